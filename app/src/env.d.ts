@@ -1,0 +1,22 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SIGNING_KEY: string
+  readonly VITE_UPDATE_PUBLIC_KEY: string
+  /** production base URL; empty = the page's own origin */
+  readonly VITE_BASE_URL?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  /** "0" turns off the simulated outside services of development builds */
+  readonly VITE_SIMULATED_SERVICES?: string
+  readonly VITE_PACKAGE_CHANNEL?: string
+}
+
+declare const __RESOURCE_VERSION__: string

@@ -1,0 +1,47 @@
+import { Capacitor } from '@capacitor/core'
+import type { Device, SystemInfo } from '../types.ts'
+
+/** The native version this build reports; on a phone the installed app's own version wins. */
+export const BUILD_APP_VERSION = '1.3.4'
+/** The script bundle's version: what a resource update replaces. */
+export const BUILD_RESOURCE_VERSION = __RESOURCE_VERSION__
+
+export function createDevice(): Device {
+  const native = Capacitor.isNativePlatform()
+  return {
+    async systemInfo(): Promise<SystemInfo> {
+      const { Device } = await import('@capacitor/device')
+      const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
+      let appVersion = BUILD_APP_VERSION
+      if (native) {
+        const { App } = await import('@capacitor/app')
+        appVersion = (await App.getInfo()).version
+      }
+      return {
+        appVersion,
+        platform: info.platform,
+        deviceBrand: info.manufacturer,
+        deviceId: id.identifier,
+        model: info.model,
+        ua: navigator.userAgent,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        osVersion: info.osVersion,
+      }
+    },
+    async identifiers() {
+      // No advertising-identifier or IMEI service is available to this build; the uuid is the install's own id.
+      const { Device } = await import('@capacitor/device')
+      const { identifier } = await Device.getId()
+      return { uuid: identifier }
+    },
+    async resourceVersion() {
+      if (!native) return BUILD_RESOURCE_VERSION
+      const { CapacitorUpdater } = await import('@capgo/capacitor-updater')
+      const { bundle } = await CapacitorUpdater.current()
+      return bundle.version && bundle.version !== 'builtin' ? bundle.version : BUILD_RESOURCE_VERSION
+    },
+    packageChannel: () => import.meta.env.VITE_PACKAGE_CHANNEL ?? '',
+    windowWidth: () => window.innerWidth,
+  }
+}

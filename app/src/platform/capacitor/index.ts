@@ -1,0 +1,42 @@
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from '../types.ts'
+import { createDevice } from './device.ts'
+import { http } from './http.ts'
+import { createPush } from './push.ts'
+import { createRuntime } from './runtime.ts'
+import { createApple, createCarrier, createCloud, createNativePlugins, createSystemServices, createWeChat } from './services.ts'
+import { createPreferencesStore } from './store.ts'
+import { createVantUi } from './ui.ts'
+
+/** The production server; in the browser, served by the reference server, that is the page's own origin. */
+function productionBaseUrl(): string {
+  if (import.meta.env.VITE_BASE_URL) return import.meta.env.VITE_BASE_URL
+  return Capacitor.isNativePlatform() ? 'https://api.quorvel.cn' : location.origin
+}
+
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const store = await createPreferencesStore()
+  const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
+  // Outside services are reached where the app's server is: the stored base URL, else the production one.
+  const origin = () => (store.get('BASE_URL') as string) || productionBaseUrl()
+  return {
+    store,
+    http,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
+    device: createDevice(),
+    ui: createVantUi(),
+    push: createPush(origin, simulated),
+    runtime: createRuntime(),
+    wechat: createWeChat(origin, simulated),
+    apple: createApple(origin, simulated),
+    carrier: createCarrier(origin, simulated),
+    system: createSystemServices(),
+    plugins: createNativePlugins(),
+    cloud: createCloud(origin),
+    defaultBaseUrl: productionBaseUrl,
+  }
+}

@@ -1,0 +1,68 @@
+import { Capacitor } from '@capacitor/core'
+import type { InstallFailure, Runtime } from '../types.ts'
+
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url)
+}
+
+export interface RuntimeOptions {
+  /** installs a verified package; absent = this platform cannot */
+  install?: Runtime['install']
+}
+
+export function createRuntime(options: RuntimeOptions = {}): Runtime {
+  const native = Capacitor.isNativePlatform()
+  const showListeners: Array<() => void> = []
+  const backListeners: Array<() => void> = []
+  const fireShow = () => showListeners.forEach((l) => l())
+  const fireBack = () => backListeners.forEach((l) => l())
+  let leaving = false
+
+  if (native) {
+    void import('@capacitor/app').then(({ App }) => {
+      void App.addListener('appStateChange', ({ isActive }) => isActive && fireShow())
+      void App.addListener('backButton', fireBack)
+    })
+  } else {
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fireShow())
+    // One guard entry keeps the browser's back inside the app; each back is the system back action.
+    history.pushState({ quorvel: true }, '')
+    window.addEventListener('popstate', () => {
+      if (leaving) return
+      history.pushState({ quorvel: true }, '')
+      fireBack()
+    })
+  }
+
+  return {
+    openUrl(url) {
+      if (!isWebAddress(url)) return
+      if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+      else window.open(url, '_blank', 'noopener')
+    },
+    install: options.install ?? (async () => {
+      const failure: InstallFailure = { code: 'unsupported', message: '当前环境不支持安装更新' }
+      throw failure
+    }),
+    restart() {
+      if (native) void import('@capgo/capacitor-updater').then(({ CapacitorUpdater }) => CapacitorUpdater.reload())
+      else location.reload()
+    },
+    exitApp() {
+      if (native) {
+        void import('@capacitor/app').then(({ App }) => App.exitApp())
+        return
+      }
+      leaving = true
+      history.go(-2)
+    },
+    onShow(listener) {
+      showListeners.push(listener)
+      // The first start counts as coming to the foreground.
+      queueMicrotask(listener)
+    },
+    onBack(listener) {
+      backListeners.push(listener)
+    },
+  }
+}

@@ -1,0 +1,44 @@
+import { createApi, type Api } from '../api/index.ts'
+import { createAppGlobals, type AppGlobals } from '../api/globals.ts'
+import { createEvents, type Events } from '../api/events.ts'
+import { createRequest, type MyRequest } from '../api/requset.ts'
+import { createOpeners, type Openers } from '../api/until.ts'
+import type { Platform } from '../platform/types.ts'
+import { Bus } from './bus.ts'
+import { Navigator } from './navigator.ts'
+import type { PageContext } from './page.ts'
+
+/** Everything a page or module may use, made once per process. */
+export interface AppContext {
+  platform: Platform
+  globals: AppGlobals
+  request: MyRequest
+  api: Api
+  events: Events
+  openers: Openers
+  bus: Bus
+  nav: Navigator
+}
+
+export interface AppContextOptions {
+  signingKey: string
+}
+
+export function createAppContext(platform: Platform, options: AppContextOptions): AppContext {
+  const globals = createAppGlobals()
+  const request = createRequest({ platform, globals, signingKey: options.signingKey })
+  const api = createApi(request)
+  const events = createEvents({ api, globals })
+  const openers = createOpeners(platform)
+  const bus = new Bus()
+  const app = { platform, globals, request, api, events, openers, bus } as AppContext
+  app.nav = new Navigator({
+    bus,
+    exitApp: () => platform.runtime.exitApp(),
+    pageContext: (base): PageContext => ({ ...base, app }),
+  })
+  // Every return to the foreground, the first start included, clears the badge.
+  platform.runtime.onShow(() => platform.push.setBadge(0))
+  platform.runtime.onBack(() => void app.nav.systemBack())
+  return app
+}

@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+import { DEFAULT_SIGNING_KEY } from '../contract/src/signing.ts'
+
+const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
+const dataDir = process.env.QUORVEL_DATA_DIR ?? resolve(import.meta.dirname, '../.data')
+
+/** The update public key pinned into the build: a setting, else the development pair's. */
+function updatePublicKey(): string {
+  if (process.env.VITE_UPDATE_PUBLIC_KEY) return process.env.VITE_UPDATE_PUBLIC_KEY
+  const file = process.env.QUORVEL_UPDATE_KEY_FILE ?? resolve(dataDir, 'update-ed25519.json')
+  if (!existsSync(file)) return ''
+  return (JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: string }).publicKey ?? ''
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  define: {
+    'import.meta.env.VITE_SIGNING_KEY': JSON.stringify(process.env.VITE_SIGNING_KEY ?? DEFAULT_SIGNING_KEY),
+    'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
+    __RESOURCE_VERSION__: JSON.stringify(process.env.QUORVEL_RESOURCE_VERSION ?? pkg.version),
+  },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    name: 'app',
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+})

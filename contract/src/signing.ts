@@ -1,0 +1,66 @@
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+
+/**
+ * Default request-signing key for development builds and the reference server.
+ * Both sides read it from a setting whose default is this value; a deployment
+ * sets its own.
+ */
+export const DEFAULT_SIGNING_KEY = 'quorvel-dev-signing-key-2026'
+
+/** How far a request's timestamp may be from the server's clock. */
+export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000
+
+export interface SignatureRecord {
+  /** hex HMAC-SHA256 of `${str}.${timestamp}` */
+  sign: string
+  /** the nonce */
+  str: string
+  /** milliseconds since the epoch, as text */
+  timestamp: string
+}
+
+function mac(key: string, nonce: string, timestamp: string): string {
+  return bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(`${nonce}.${timestamp}`)))
+}
+
+/** A fresh signature record; nothing of the request itself is signed. */
+export function sign(key: string, now: number = Date.now(), nonce: string = bytesToHex(randomBytes(16))): SignatureRecord {
+  const timestamp = String(Math.floor(now))
+  return { sign: mac(key, nonce, timestamp), str: nonce, timestamp }
+}
+
+export type VerifyResult =
+  | { ok: true; nonce: string; timestamp: number }
+  | { ok: false; reason: 'missing' | 'malformed' | 'stale' | 'bad-signature' }
+
+const NONCE_RE = /^[0-9a-f]{16,64}$/
+const SIGN_RE = /^[0-9a-f]{64}$/
+
+function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return diff === 0
+}
+
+/**
+ * Checks the three signature headers. Replay protection needs memory the
+ * caller owns: it must refuse a nonce it has already accepted within the window.
+ */
+export function verify(
+  key: string,
+  headers: { sign?: string; str?: string; timestamp?: string },
+  now: number = Date.now(),
+): VerifyResult {
+  const { sign: signature, str: nonce, timestamp } = headers
+  if (!signature || !nonce || !timestamp) return { ok: false, reason: 'missing' }
+  if (!SIGN_RE.test(signature) || !NONCE_RE.test(nonce) || !/^\d{1,16}$/.test(timestamp)) {
+    return { ok: false, reason: 'malformed' }
+  }
+  const ts = Number(timestamp)
+  if (Math.abs(now - ts) > SIGNATURE_WINDOW_MS) return { ok: false, reason: 'stale' }
+  if (!constantTimeEqual(mac(key, nonce, timestamp), signature)) return { ok: false, reason: 'bad-signature' }
+  return { ok: true, nonce, timestamp: ts }
+}

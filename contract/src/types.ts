@@ -1,0 +1,249 @@
+/** The body of every server answer; `code` 0 is success. */
+export interface ApiEnvelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+/** Error code of a phone-binding answer: the number belongs to another account. */
+export const PHONE_ALREADY_BOUND = 20012
+
+/** One announcement in a list. `title` and `content` may hold markup. */
+export interface BidSummary {
+  id: number
+  title: string
+  content: string
+  regionName?: string
+  money?: string
+  tipsTime: string
+}
+
+export interface Paged<T> {
+  items: T[]
+}
+export interface PagedTotal<T> {
+  total: number
+  items: T[]
+}
+
+export interface Source {
+  id: number
+  name: string
+}
+
+/** A saved subscription as the server returns it. */
+export interface Subscription {
+  id: number
+  name: string
+  keyword: string[]
+  cityId: number[]
+  cityName: string[]
+  /** 1 = filtered by regions, 2 = filtered by sources */
+  type: 1 | 2
+  sourceName: string[]
+  source: Source[]
+  /** 1 = push on, 2 = push off */
+  pushSwitch: 1 | 2
+  startTime: string
+  EndTime: string
+}
+
+export interface City {
+  id: number
+  name: string
+}
+export interface Province extends City {
+  children: City[]
+}
+export type RegionTree = Province[]
+
+/** The user record of `searchUser`. `role` 1 is a visitor (not logged in). */
+export interface UserRecord {
+  userId: number
+  role: number
+  nickname: string
+  headImage: string
+  phone: string
+  pushSwitch: number
+  pushStartTime: string
+  pushEndTime: string
+  realName: string
+  jobPosition: string
+  companyName: string
+  contactPhone: string
+  companyAddress: string
+  email: string
+}
+
+export type LaunchConfig = Record<string, unknown>
+
+export interface LaunchAnswer {
+  config: LaunchConfig
+  debug: Record<string, unknown>
+  token: string
+}
+
+export interface UpdateAnswer {
+  needUpdate: number
+  silence?: number
+  force?: number
+  type?: string
+  url?: string
+  version?: string
+  desc?: string
+  /** Ed25519 signature (hex) of the package's bytes; see `updateSignedMessage`. */
+  signature?: string
+}
+
+export interface InfoType {
+  id: number
+  name: string
+}
+
+export interface StageTab {
+  /** an information type id, compared with the detail's `typeId` */
+  id: number
+  infoId: number
+  name: string
+}
+export interface Contact {
+  name: string
+  phone: string
+}
+export type AttachmentType = 'pdf' | 'word' | 'excel' | 'ppt' | 'text' | 'image' | string
+export interface Attachment {
+  title: string
+  url: string
+  type: AttachmentType
+}
+
+export interface BidDetail {
+  id: number
+  title: string
+  cityName: string
+  projectAmount: string
+  typeName: string
+  typeId: number
+  issueTime: string
+  subject: string
+  content: string
+  tabList: StageTab[]
+  contact: Contact[]
+  contactName: string
+  contactPhone: string
+  attachment: Attachment[]
+  isFav: boolean
+  originUrl: string
+  shareUrl: string
+}
+
+export interface FollowItem {
+  infoId: number
+  originTitle: string
+  originRegion: string
+  money: string
+  infoTimeTips: string
+}
+
+export interface NewsItem {
+  originTitle: string
+  originSubject: string
+  issueTime: string
+  originUrl: string
+}
+
+export interface ProjectItem {
+  id: number
+  originTitle: string
+  cityName: string
+  projectAmount: string
+  typeName: string
+  issueTime: string
+}
+
+export interface FirmSummary {
+  id: number
+  name: string
+  logo: string
+  corporateRepresentative: string
+  incorporationDate: string
+  registeredCapita: string
+  type: number
+}
+
+export interface WonBid {
+  name: string
+  amount: string
+  winningDate: string
+}
+
+export interface FirmDetail {
+  name: string
+  corporateRepresentative: string
+  registeredCapital: string
+  incorporationDate: string
+  registrationNum: string
+  phone: string
+  email: string
+  web: string
+  address: string
+  companyRange: string
+  infoSearch: WonBid[]
+}
+
+export interface HelpQuestion {
+  title: string
+  content: string
+}
+
+export interface WxkfAnswer {
+  cropid: string
+  'kf.address': string
+}
+
+/** The analytics record, fields in the order they are sent. */
+export interface EventRecord {
+  source: string
+  type: string
+  key: string
+  value?: string | number
+  extra?: string
+}
+
+/** The `data` each operation answers with (null where the app does not read it). */
+export interface OperationAnswers {
+  deploy: LaunchAnswer
+  getUserSys: null
+  clientId: null
+  citys: RegionTree
+  uniPush: null
+  detectionVersion: UpdateAnswer
+  eventsReport: null
+  carousel: string[]
+  getSubscribe: Subscription[]
+  addSubscribe: null
+  putSubscribe: null
+  deleteSubscribe: null
+  recommendList: Paged<BidSummary>
+  keyWords: string[]
+  originSearch: Source[]
+  search: Paged<BidSummary>
+  bidType: InfoType[]
+  bidDetail: BidDetail
+  attention: null
+  unfollow: null
+  attentionList: Paged<FollowItem>
+  news: PagedTotal<NewsItem>
+  queryNum: PagedTotal<ProjectItem>
+  firmSearch: { total: number; items: FirmSummary[] | null }
+  firmDetail: FirmDetail
+  userLogin: { token: string }
+  wxkf: WxkfAnswer
+  searchUser: UserRecord
+  loginCode: null
+  loginOut: { token: string }
+  messageSwitch: null
+  setUserInfo: null
+  feedBack: null
+  userHelp: HelpQuestion[]
+}

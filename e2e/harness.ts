@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest'
+import { startServer } from '../server/src/server.ts'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
+
+/** Debian's chromium on PATH, or a setting; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export interface Journey {
+  baseUrl: string
+  page: () => Page
+  context: () => BrowserContext
+  /** a fresh page, as after a cold start with the device's storage kept */
+  newPage: () => Promise<Page>
+}
+
+/**
+ * One real server on a fresh database and one browser per test file; each test
+ * gets a new phone-sized context (empty storage) and leaves a screenshot when it fails.
+ */
+export function useJourney(options: { seedSize?: number } = {}): Journey {
+  let browser: Browser
+  let server: { url: string; close: () => Promise<void> }
+  let dataDir: string
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbFile: join(dataDir, 'e2e.db'),
+      dataDir,
+      devMode: true,
+      seedSize: options.seedSize ?? 2000,
+      appDist: join(ROOT, 'app', 'dist'),
+      updateKeyFile: join(ROOT, '.data', 'update-ed25519.json'),
+      quiet: true,
+    })
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  })
+
+  afterEach(async (ctx: TestContext) => {
+    if (ctx.task.result?.state === 'fail' && page) {
+      mkdirSync(ARTIFACTS, { recursive: true })
+      const name = ctx.task.name.replace(/[^\w\u4e00-\u9fa5-]+/g, '_').slice(0, 80)
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) }).catch(() => undefined)
+    }
+    await context?.close()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+    if (dataDir && existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const fresh = async () => {
+    context = await browser.newContext({ ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', userAgent: undefined })
+    page = await context.newPage()
+    return page
+  }
+
+  return {
+    get baseUrl() {
+      return server.url
+    },
+    page: () => page,
+    context: () => context,
+    newPage: async () => {
+      if (!context) return fresh()
+      page = await context.newPage()
+      return page
+    },
+    fresh,
+  } as Journey & { fresh: () => Promise<Page> }
+}
+
+/** Opens the app on a fresh phone and waits for the home tab. */
+export async function openApp(journey: Journey & { fresh?: () => Promise<Page> }): Promise<Page> {
+  const page = await (journey as { fresh: () => Promise<Page> }).fresh()
+  await page.goto(journey.baseUrl)
+  await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 15_000 }).toBe(true)
+  return page
+}

@@ -1,0 +1,52 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Everything the server can be told from outside; `buildApp` takes the same record. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  dbFile: string
+  signingKey: string
+  devMode: boolean
+  seedSize: number
+  /** seed of the data generator: the same seed gives the same rows */
+  seed: number
+  appDist: string
+  updateKeyFile: string
+  updatesDir: string
+  /** base URLs the cloud functions accept besides this server's own origin */
+  knownServers: string[]
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return value === '1' || value.toLowerCase() === 'true'
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number.parseInt(value, 10)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.QUORVEL_DATA_DIR || resolve(REPO_ROOT, '.data'))
+  return {
+    port: int(env.PORT, 8787),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    dbFile: resolve(env.QUORVEL_DB_FILE || resolve(dataDir, 'quorvel.db')),
+    signingKey: env.QUORVEL_SIGNING_KEY || DEFAULT_SIGNING_KEY,
+    devMode: flag(env.QUORVEL_DEV_MODE, env.NODE_ENV !== 'production'),
+    seedSize: Math.max(0, int(env.QUORVEL_SEED_SIZE, 20_000)),
+    seed: int(env.QUORVEL_SEED, 20260301),
+    appDist: resolve(env.QUORVEL_APP_DIST || resolve(REPO_ROOT, 'app/dist')),
+    updateKeyFile: resolve(env.QUORVEL_UPDATE_KEY_FILE || resolve(dataDir, 'update-ed25519.json')),
+    updatesDir: resolve(env.QUORVEL_UPDATES_DIR || resolve(dataDir, 'updates')),
+    knownServers: (env.QUORVEL_KNOWN_SERVERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  }
+}
