@@ -126,4 +126,10 @@ for name, label, color in [('pdf', 'PDF', (230, 70, 60)), ('doc', 'DOC', (40, 11
     tw = d.textlength(label, font=font(14))
     d.text(((64 * S - tw) / 2, 24 * S), label, font=font(14), fill=WHITE)
     save(img, f'file-{name}.png', 64, 64)
+# The guide's skip control: a light pill reading "跳过".
+img, d = canvas(112, 52)
+d.rounded_rectangle([0, 0, 112 * S - 1, 52 * S - 1], radius=26 * S, fill=(0, 0, 0, 40))
+tw = d.textlength('跳过', font=font(24))
+d.text(((112 * S - tw) / 2, 11 * S), '跳过', font=font(24), fill=WHITE)
+save(img, 'skip.png', 112, 52)
 print('images written to', OUT)

@@ -16,16 +16,20 @@ describe('the app shell', () => {
     await expect.poll(() => page.locator('.tab-item.selected').innerText()).toBe('首页')
   })
 
-  it('renders Chinese text with a CJK font', async () => {
+  it('renders Chinese text with real glyphs', async () => {
     const page = await openApp(journey)
-    // A missing CJK font draws boxes of one fixed width; real glyphs of different characters differ.
-    const widths = await page.evaluate(() => {
-      const c = document.createElement('canvas').getContext('2d')!
-      c.font = '16px sans-serif'
-      return ['首', '页', '搜', '索'].map((ch) => c.measureText(ch).width)
+    // Without a CJK font every character is drawn as the same box; real glyphs differ from each other.
+    const distinct = await page.evaluate(() => {
+      const draw = (ch: string) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = canvas.height = 32
+        const c = canvas.getContext('2d')!
+        c.font = '24px sans-serif'
+        c.fillText(ch, 2, 26)
+        return Array.from(c.getImageData(0, 0, 32, 32).data).join(',')
+      }
+      return new Set(['首', '页', '搜', '索'].map(draw)).size
     })
-    expect(widths.every((w) => w > 10)).toBe(true)
-    const fonts = await page.evaluate(() => document.fonts.check('16px "WenQuanYi Micro Hei"'))
-    expect(fonts).toBe(true)
+    expect(distinct).toBe(4)
   })
 })

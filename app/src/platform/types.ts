@@ -107,6 +107,8 @@ export interface Ui {
   hideLoading(): void
   showModal(options: ModalOptions): Promise<{ confirm: boolean }>
   alert(text: string): void
+  /** lets the user zoom the screen by pinching (a web view showing a remote page); absent where it cannot */
+  setPinchZoom?(on: boolean): void
 }
 
 export interface PushMessage {
@@ -137,8 +139,11 @@ export interface InstallFailure {
 
 export interface Runtime {
   openUrl(url: string): void
-  /** installs a verified package; rejects with an `InstallFailure` */
-  install(pkg: { type: 'wgt' | 'pkg'; version: string; bytes: Uint8Array }): Promise<void>
+  /**
+   * installs a verified package; rejects with an `InstallFailure`. `url` is where the bytes came
+   * from, for an installer that fetches the package itself and checks it against them.
+   */
+  install(pkg: { type: 'wgt' | 'pkg'; version: string; bytes: Uint8Array; url?: string }): Promise<void>
   restart(): void
   exitApp(): void
   /** every return to the foreground, the first start included */

@@ -1,6 +1,8 @@
 import { createApi, type Api } from '../api/index.ts'
 import { createAppGlobals, type AppGlobals } from '../api/globals.ts'
+import { createCloud, type CloudClient } from '../api/cloud.ts'
 import { createEvents, type Events } from '../api/events.ts'
+import { createConfigReaders, type ConfigReaders } from '../api/launchConfig.ts'
 import { createRequest, type MyRequest } from '../api/requset.ts'
 import { createOpeners, type Openers } from '../api/until.ts'
 import type { Platform } from '../platform/types.ts'
@@ -15,7 +17,10 @@ export interface AppContext {
   request: MyRequest
   api: Api
   events: Events
+  /** the launch configuration, each key read with its default */
+  config: ConfigReaders
   openers: Openers
+  cloud: CloudClient
   bus: Bus
   nav: Navigator
 }
@@ -29,9 +34,11 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
   const request = createRequest({ platform, globals, signingKey: options.signingKey })
   const api = createApi(request)
   const events = createEvents({ api, globals })
+  const config = createConfigReaders(globals)
   const openers = createOpeners(platform)
+  const cloud = createCloud({ platform, globals })
   const bus = new Bus()
-  const app = { platform, globals, request, api, events, openers, bus } as AppContext
+  const app = { platform, globals, request, api, events, config, openers, cloud, bus } as AppContext
   app.nav = new Navigator({
     bus,
     exitApp: () => platform.runtime.exitApp(),

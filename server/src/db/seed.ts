@@ -17,7 +17,7 @@ export interface SeedOptions {
   onProgress?: (done: number, total: number) => void
 }
 
-const TYPE_NAME = new Map(INFO_TYPES.map(([id, name]) => [id, name]))
+const PROCEDURE: Record<number, string> = { 1: '公开招标', 5: '询价采购', 6: '竞争性磋商', 9: '资格预审', 10: '单一来源采购' }
 const TYPE_SUFFIX = new Map(INFO_TYPES.map(([id, , suffix]) => [id, suffix]))
 
 interface Project {
@@ -221,7 +221,10 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     // Later stages: change, then result, then sometimes the contract.
     let at = day
     const first: Stage = rng.chance(0.2) ? { project, type: 4 } : rng.chance(0.08) && main === 1 ? { project, type: 9 } : { project, type: main }
-    if (first.type !== main) { at += rng.int(5, 30); schedule(at, { project, type: main }) }
+    if (first.type !== main) {
+      at += rng.int(5, 30)
+      schedule(at, { project, type: main })
+    }
     if (rng.chance(0.3)) schedule(at + rng.int(2, 8), { project, type: 2 })
     const end = rng.next()
     if (end < 0.75) {
@@ -268,7 +271,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
         break
       default:
         deadline = issue + rng.int(15, 30) * 86_400
-        summary = `${p.buyer}就${p.item.name}进行${TYPE_NAME.get(type) === '招标公告' ? '公开招标' : TYPE_NAME.get(type)}，预算金额${wan}万元，欢迎符合资格条件的供应商参加，响应截止时间${formatDate(deadline)}。`
+        summary = `${p.buyer}就${p.item.name}进行${PROCEDURE[type] ?? '公开招标'}，预算金额${wan}万元，欢迎符合资格条件的供应商参加，响应截止时间${formatDate(deadline)}。`
     }
     const kinds: string[] = []
     if (type === 1 || type === 5 || type === 6 || type === 9 || type === 10) kinds.push('pdf', 'word')

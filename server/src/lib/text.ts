@@ -66,11 +66,12 @@ export function splitWords(text: string, max = 8): string[] {
 }
 
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' })[c] as string)
 }
 
 export const MARK_OPEN = '\u0001'
 export const MARK_CLOSE = '\u0002'
+const MARKS = new RegExp(`([${MARK_OPEN}${MARK_CLOSE}])`, 'u')
 const HL_OPEN = '<span class="hl" style="color:#1447FF">'
 const HL_CLOSE = '</span>'
 
@@ -87,16 +88,20 @@ export function toMarkup(marked: string, extra: string[] = []): string {
   const re = words.length ? new RegExp(words.map(escapeRegExp).sort((a, b) => b.length - a.length).join('|'), 'giu') : null
   let out = ''
   let inMark = false
-  for (const part of marked.split(/([\u0001\u0002])/u)) {
-    if (part === MARK_OPEN) { inMark = true; out += HL_OPEN; continue }
-    if (part === MARK_CLOSE) { inMark = false; out += HL_CLOSE; continue }
-    if (inMark || !re) { out += escapeHtml(part); continue }
-    let last = 0
-    for (const m of part.matchAll(re)) {
-      out += escapeHtml(part.slice(last, m.index)) + HL_OPEN + escapeHtml(m[0]) + HL_CLOSE
-      last = (m.index ?? 0) + m[0].length
+  for (const part of marked.split(MARKS)) {
+    if (part === MARK_OPEN || part === MARK_CLOSE) {
+      inMark = part === MARK_OPEN
+      out += inMark ? HL_OPEN : HL_CLOSE
+    } else if (inMark || !re) {
+      out += escapeHtml(part)
+    } else {
+      let last = 0
+      for (const m of part.matchAll(re)) {
+        out += escapeHtml(part.slice(last, m.index)) + HL_OPEN + escapeHtml(m[0]) + HL_CLOSE
+        last = (m.index ?? 0) + m[0].length
+      }
+      out += escapeHtml(part.slice(last))
     }
-    out += escapeHtml(part.slice(last))
   }
   return out
 }

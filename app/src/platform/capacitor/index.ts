@@ -6,6 +6,7 @@ import { createPush } from './push.ts'
 import { createRuntime } from './runtime.ts'
 import { createApple, createCarrier, createCloud, createNativePlugins, createSystemServices, createWeChat } from './services.ts'
 import { createPreferencesStore } from './store.ts'
+import { createInstaller } from './update.ts'
 import { createVantUi } from './ui.ts'
 
 /** The production server; in the browser, served by the reference server, that is the page's own origin. */
@@ -30,7 +31,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     device: createDevice(),
     ui: createVantUi(),
     push: createPush(origin, simulated),
-    runtime: createRuntime(),
+    runtime: createRuntime({ install: createInstaller() }),
     wechat: createWeChat(origin, simulated),
     apple: createApple(origin, simulated),
     carrier: createCarrier(origin, simulated),

@@ -8,6 +8,7 @@ const DEFAULT_DURATION = 1500
 /** Vant's toast is one singleton: a toast replaces the overlay, and only our own overlay is ever closed by a hide. */
 export function createVantUi(): Ui {
   let loadingOpen = false
+  let fixedViewport: string | undefined
   return {
     showToast({ title, icon = 'success', duration = DEFAULT_DURATION }) {
       loadingOpen = false
@@ -34,6 +35,14 @@ export function createVantUi(): Ui {
     },
     alert(text) {
       void showDialog({ message: text, confirmButtonColor: '#1447FF' })
+    },
+    setPinchZoom(on) {
+      // The app's viewport forbids zooming; a remote page shown in a frame may lift that while it is on screen.
+      const meta = document.querySelector('meta[name="viewport"]')
+      if (!meta) return
+      fixedViewport ??= meta.getAttribute('content') ?? ''
+      const zoomable = fixedViewport.split(',').map((p) => p.trim()).filter((p) => !/^(maximum-scale|user-scalable)\s*=/.test(p))
+      meta.setAttribute('content', on ? zoomable.join(', ') : fixedViewport)
     },
   }
 }

@@ -118,6 +118,8 @@ export class FakeUi implements Ui {
   toast: { title: string; icon: string } | null = null
   /** what the next dialog answers */
   modalAnswer = true
+  /** the screen can be zoomed by pinching */
+  pinchZoom = false
   private toastTimer: ReturnType<typeof setTimeout> | undefined
 
   get toasts(): Array<{ title: string; icon: string; duration?: number }> {
@@ -150,6 +152,10 @@ export class FakeUi implements Ui {
 
   alert(text: string): void {
     this.log.push({ kind: 'alert', text, at: Date.now() })
+  }
+
+  setPinchZoom(on: boolean): void {
+    this.pinchZoom = on
   }
 }
 

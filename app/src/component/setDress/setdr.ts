@@ -1,0 +1,66 @@
+import type { City, Province, RegionTree } from '@quorvel/contract'
+import { reactive } from 'vue'
+import { regionTree, type AppGlobals } from '../../api/globals.ts'
+import type { Bus } from '../../shell/bus.ts'
+import { clearChoice, preselect, toggleCity, toggleProvince, type RegionChoice } from './regionChoice.ts'
+
+export interface SetdrDeps {
+  globals: AppGlobals
+  bus: Bus
+  /** the parent page's identity: the bus subscription ends with that page */
+  owner: symbol
+  /** the component's event to its parent */
+  emit: (name: 'chosedCity', list: City[]) => void
+}
+
+export interface SetdrState extends RegionChoice {
+  citys: RegionTree
+}
+
+/** The region picker: a grid of provinces and cities with a nationwide chip, reporting every change to its parent. */
+export function createSetdr(deps: SetdrDeps) {
+  const state = reactive<SetdrState>({ citys: [], citysListChose: [], allData: [], isNationwide: false })
+
+  const report = () => deps.emit('chosedCity', [...state.citysListChose])
+
+  return {
+    state,
+
+    /** Reads the tree and the parent's city ids once; nothing is reported for the preselection. */
+    mount(uId: string | number | undefined): void {
+      state.citys = regionTree(deps.globals)
+      preselect(state, state.citys, uId)
+      deps.bus.on('choseOrigin', () => {
+        // The parent turned to sources: the regions no longer count.
+        clearChoice(state)
+        report()
+      }, deps.owner)
+    },
+
+    unmount(): void {
+      deps.bus.off('choseOrigin', deps.owner)
+    },
+
+    nationwide(): void {
+      if (state.isNationwide) {
+        state.isNationwide = false
+        return
+      }
+      state.isNationwide = true
+      clearChoice(state)
+      report()
+    },
+
+    choseAll(province: Province): void {
+      toggleProvince(state, province)
+      report()
+    },
+
+    choseCity(city: City, province: Province): void {
+      toggleCity(state, city, province)
+      report()
+    },
+  }
+}
+
+export type SetdrModel = ReturnType<typeof createSetdr>

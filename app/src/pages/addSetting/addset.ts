@@ -1,0 +1,237 @@
+import type { City, Source } from '@quorvel/contract'
+import { computed, reactive } from 'vue'
+import { keywordLimit } from '../../api/launchConfig.ts'
+import { dataOf, isEnvelope, type ApiResponse } from '../../api/requset.ts'
+import { createSetdr } from '../../component/setDress/setdr.ts'
+import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
+import type { TimerId } from '../../platform/types.ts'
+import type { PageContext } from '../../shell/page.ts'
+
+const BACK_DELAY_MS = 1000
+
+/** The subscription's type as the open panel makes it; `invalid` = the source panel is open with no source. */
+type Conditions = { type: 1 } | { type: 2; sourceId: string } | { type: 'invalid' }
+
+function parseSources(text: string | undefined): Source[] {
+  if (!text) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    if (!Array.isArray(list)) return []
+    return list
+      .filter((s): s is Source => typeof s === 'object' && s !== null && 'id' in s)
+      .map((s) => ({ id: s.id, name: String(s.name ?? '') }))
+  } catch {
+    // A damaged parameter leaves the sources to be chosen again.
+    return []
+  }
+}
+
+/** The subscription editor: a new subscription, or a change to one the list handed over. */
+export function createAddset(ctx: PageContext) {
+  const { platform, api, events, bus, nav, globals } = ctx.app
+  const { ui, clock } = platform
+
+  const state = reactive({
+    Name: '',
+    wordChose: [] as string[],
+    limitWord: keywordLimit(globals.config),
+    cusWord: '',
+    recommendWords: [] as string[],
+    query: '',
+    page: 1,
+    citysChose: '' as string | number,
+    citysChoseName: '',
+    cityN: '全国',
+    choseD: false,
+    choseSearch: false,
+    sourceData: [] as Source[],
+    sourceShow: '',
+    updataId: '',
+    checked: false,
+    isAddSub: false,
+  })
+
+  const click = (key: string, value?: string | number) =>
+    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value })
+  const tip = (title: string, icon: 'none' | 'error' = 'none') => ui.showToast({ title, icon })
+
+  const chosedCity = (list: City[]) => {
+    if (!list.length) {
+      state.citysChose = 0
+      state.citysChoseName = '全国'
+      return
+    }
+    state.citysChose = list.map((c) => c.id).join(',')
+    state.citysChoseName = list.map((c) => c.name).join(',')
+  }
+
+  // The picker exists from creation on; it reads `citysChose` when the page is mounted.
+  const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
+  const sources = createSourcePanel({ api, ui, chosen: state })
+
+  let unloaded = false
+  let backTimer: TimerId | undefined
+
+  const getWords = () => {
+    void api.keyWords({ query: state.query, page: state.page }).then((res) => {
+      const words = dataOf(res)
+      if (!Array.isArray(words)) return
+      state.recommendWords = words
+      ui.hideLoading()
+    }, () => undefined)
+  }
+
+  const showDress = () => {
+    state.choseSearch = false
+    state.choseD = !state.choseD
+    events.event({ type: 'click', key: 'clicent.dress.subscription' })
+  }
+
+  const choseDataTab = () => {
+    state.choseD = false
+    state.choseSearch = !state.choseSearch
+    // Either way the regions stop counting, so the picker clears them.
+    bus.emit('choseOrigin')
+    events.event({ type: 'click', key: 'clicent.data.orgin.subscription' })
+  }
+
+  const conditions = (): Conditions => {
+    if (!state.choseSearch) return { type: 1 }
+    if (!state.sourceData.length) return { type: 'invalid' }
+    return { type: 2, sourceId: state.sourceData.map((s) => s.id).join(',') }
+  }
+
+  const goBackLater = () => {
+    backTimer = clock.setTimeout(() => {
+      backTimer = undefined
+      // The user may have left already; going back again would close the page below.
+      if (!unloaded) void nav.navigateBack()
+    }, BACK_DELAY_MS)
+  }
+
+  const send = (request: Promise<ApiResponse<null>>, onSuccess: () => void) => {
+    state.isAddSub = true
+    ui.showLoading({ title: '正在订阅', mask: true })
+    request.then((res) => {
+      // A server error also completes the call; only an accepted envelope counts.
+      if (res.statusCode >= 500 || !isEnvelope(res.data) || res.data.code !== 0) return
+      onSuccess()
+      goBackLater()
+    }, () => undefined)
+  }
+
+  return {
+    state,
+    picker,
+    sources,
+
+    /** the right side of "筛选条件" */
+    filterText: computed(() => (state.choseD ? state.citysChoseName || state.cityN : state.sourceShow)),
+    submitText: computed(() => (state.updataId ? '更新' : '立即订阅')),
+
+    onLoad(query: Record<string, string>): void {
+      state.Name = query.name ?? ''
+      state.citysChose = query.city ?? ''
+      state.wordChose = query.keyword ? query.keyword.split(',').filter((w) => w !== '') : []
+      state.cityN = query.cityName ? query.cityName : '全国'
+      state.updataId = query.id ?? ''
+      state.checked = query.pushSwitch === '1'
+      if (query.type === '1') showDress()
+      if (query.type === '2') {
+        // No picker listens yet, so the regions that came in stay.
+        choseDataTab()
+        state.sourceData = parseSources(query.source)
+        state.sourceShow = state.sourceData.map((s) => s.name).join(',')
+      }
+      getWords()
+    },
+
+    onReady(): void {
+      picker.mount(state.citysChose)
+    },
+
+    onUnload(): void {
+      unloaded = true
+      if (backTimer !== undefined) clock.clearTimeout(backTimer)
+      picker.unmount()
+    },
+
+    showDress,
+    choseDataTab,
+    chosedCity,
+
+    refreshWord(): void {
+      state.query = state.wordChose.at(-1) ?? ''
+      state.page = state.query ? 1 : state.page + 1
+      getWords()
+      click('client.addSubscription_hotWord_refresh', state.query)
+    },
+
+    choseWord(word: string): void {
+      click('client.addSubscription_hotWord', word)
+      if (state.wordChose.length >= state.limitWord) tip(`最多${state.limitWord}个关键词`)
+      else if (state.wordChose.includes(word)) tip('该关键词已存在')
+      else state.wordChose.push(word)
+    },
+
+    customWord(): void {
+      const text = state.cusWord
+      click('client.addSubscription_addword', text)
+      if (state.wordChose.length >= state.limitWord) {
+        tip(`最多${state.limitWord}个关键词`)
+      } else if (text === '') {
+        tip('请输入关键词')
+      } else if (state.wordChose.includes(text)) {
+        tip('该关键词已存在')
+        state.cusWord = ''
+      } else {
+        state.wordChose.push(text)
+        state.cusWord = ''
+      }
+    },
+
+    deleteWord(word: string): void {
+      click('client.addSubscription_delete', word)
+      const i = state.wordChose.indexOf(word)
+      if (i >= 0) state.wordChose.splice(i, 1)
+    },
+
+    addSub(): void {
+      if (state.isAddSub) return
+      if (state.citysChose === '') state.citysChose = 0
+      if (state.Name === '') return tip('请输入订阅名称', 'error')
+      if (!state.wordChose.length) return tip('请选择关键词', 'error')
+      const keyword = state.wordChose.join(',')
+      const pushSwitch = state.checked ? 1 : 2
+      if (state.updataId) {
+        click('client.addSubscription_updateSubscribe', state.updataId)
+        const c = conditions()
+        if (c.type === 'invalid') return tip('请至少选择一个数据来源')
+        const record = {
+          name: state.Name, keyword, cityId: state.citysChose, id: state.updataId, type: c.type,
+          ...(c.type === 2 ? { sourceId: c.sourceId } : {}),
+          pushSwitch,
+        } as const
+        send(api.putSubscribe(record), () => {
+          ui.showToast({ title: '修改成功', icon: 'none', duration: 1000 })
+          bus.emit('Scheme')
+        })
+        return
+      }
+      click('client.addSubscription_subscribeNow')
+      const c = conditions()
+      if (c.type === 'invalid') return tip('请至少选择一个数据来源')
+      const record = {
+        type: c.type,
+        ...(c.type === 2 ? { sourceId: c.sourceId } : {}),
+        name: state.Name, keyword, cityId: state.citysChose, pushSwitch,
+      } as const
+      send(api.addSubscribe(record), () => {
+        ui.showToast({ title: '订阅成功', icon: 'success', duration: 1000 })
+        bus.emit('Scheme2')
+      })
+    },
+  }
+}
+
+export type AddsetModel = ReturnType<typeof createAddset>

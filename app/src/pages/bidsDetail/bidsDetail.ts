@@ -1,0 +1,239 @@
+import { computed, reactive } from 'vue'
+import type { Attachment, Contact } from '@quorvel/contract'
+import { weixinShare } from '../../api/launchConfig.ts'
+import { dataOf } from '../../api/requset.ts'
+import { safeHtml } from '../../component/markup.ts'
+import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { buildRoute } from '../../shell/route.ts'
+import {
+  attachmentIcon, filled, frameDocument, isWebAddress, sameId, type DetailRecord, type Id, type StageTabRecord,
+} from './record.ts'
+
+const ignore = () => undefined
+
+function platformType(name: unknown): '' | 'ios' | 'android' {
+  const text = String(name ?? '').toLowerCase()
+  return text === 'ios' || text === 'android' ? text : ''
+}
+
+export function createBidsDetail(ctx: PageContext) {
+  const { api, events, globals, nav, platform } = ctx.app
+
+  const state = reactive({
+    bidsId: '',
+    source: '',
+    type: '' as '' | 'ios' | 'android',
+    detailInfo: {} as DetailRecord,
+    tabId: '' as Id,
+    activeTab: '' as Id,
+    isContact: false,
+    haveObj: false,
+    isShare: false,
+    originalLink: false,
+    title: '联系人',
+  })
+
+  const tabs = computed<StageTabRecord[]>(() => state.detailInfo.tabList ?? [])
+  const contacts = computed<Contact[]>(() => state.detailInfo.contact ?? [])
+  const attachments = computed<Attachment[]>(() => state.detailInfo.attachment ?? [])
+  const bodyHtml = computed(() => safeHtml(state.detailInfo.content ?? ''))
+
+  /** What the view shows, worked out from the state. */
+  const view = reactive({
+    tabs,
+    contacts,
+    attachments,
+    showCity: computed(() => filled(state.detailInfo.cityName)),
+    showAmount: computed(() => filled(state.detailInfo.projectAmount)),
+    showType: computed(() => filled(state.detailInfo.typeName)),
+    showSubject: computed(() => filled(state.detailInfo.subject)),
+    showTabs: computed(() => tabs.value.length > 1),
+    showArrow: computed(() => tabs.value.length > 4),
+    /** index of the tab to bring into view */
+    scrollIndex: computed(() => tabs.value.findIndex((t) => sameId(t.id, state.tabId))),
+    hasContact: computed(() => contacts.value.length > 0),
+    hasAttachment: computed(() => attachments.value.length > 0),
+    hasOrigin: computed(() => filled(state.detailInfo.originUrl)),
+    inline: computed(() => state.type === 'ios'),
+    bodyHtml,
+    frameDoc: computed(() => frameDocument(bodyHtml.value)),
+    /** the page behind a sheet stays still */
+    locked: computed(() => state.haveObj || state.originalLink),
+  })
+
+  /** The opened announcement's record: it also chooses the highlighted tab. */
+  function showOpened(data: DetailRecord): void {
+    state.detailInfo = data
+    state.tabId = data.typeId ?? ''
+    // The last tab of the announcement's type wins; none leaves the highlight as it was.
+    for (const tab of data.tabList ?? []) {
+      if (sameId(tab.id, data.typeId)) state.activeTab = tab.infoId
+    }
+  }
+
+  function getBidDetail(): Promise<void> {
+    return api.bidDetail({ id: state.bidsId, source: state.source }).then((res) => {
+      const data = dataOf(res) as DetailRecord | undefined
+      if (data) showOpened(data)
+    }, ignore)
+  }
+
+  function goAffiche(tab: StageTabRecord): Promise<void> {
+    events.event({ type: 'click', key: 'client.bid_detail.tab', value: state.bidsId, extra: String(tab.infoId) })
+    state.tabId = tab.id
+    state.activeTab = tab.infoId
+    return api.bidDetail({ id: tab.infoId }).then((res) => {
+      const data = dataOf(res) as DetailRecord | undefined
+      if (data) state.detailInfo = data
+    }, ignore)
+  }
+
+  function toast(title: string, icon?: 'success' | 'error' | 'none'): void {
+    platform.ui.showToast(icon ? { title, icon } : { title })
+  }
+
+  function lookContact(): void {
+    events.event({ type: 'click', key: 'client.bid_detail.look_contact' })
+    if (view.hasContact) state.isContact = true
+    else toast('暂无联系人', 'none')
+  }
+
+  function closeContact(): void {
+    state.isContact = false
+  }
+
+  function callPhone(contact: Contact): void {
+    try {
+      platform.system.dial(String(contact.phone ?? ''))
+    } catch {
+      // a failed dial shows nothing
+    }
+  }
+
+  function downAdjunct(): void {
+    events.event({ type: 'click', key: 'client.bid_detail.look_accessory' })
+    if (view.hasAttachment) state.haveObj = true
+    else toast('暂无附件', 'none')
+  }
+
+  function closeAdjunct(): void {
+    state.haveObj = false
+  }
+
+  /** The system share sheet lets the user open or save the file with another app. */
+  function openAttachment(item: Attachment): Promise<void> {
+    // Only a web address is handed on: the browser's fallback opens it in a window.
+    if (!isWebAddress(item.url)) return Promise.resolve()
+    return platform.system.shareSheet({ text: item.title ?? '', url: item.url }).catch(ignore)
+  }
+
+  function goShare(): void {
+    events.event({ type: 'click', key: 'client.client.bid_detail.share', value: state.bidsId })
+    state.isShare = true
+  }
+
+  function closeShare(): void {
+    state.isShare = false
+  }
+
+  async function share(scene: WeChatScene): Promise<void> {
+    const record = state.detailInfo
+    const card = weixinShare(globals.config)
+    if (!platform.wechat) {
+      toast('请先安装微信', 'error')
+      return
+    }
+    try {
+      await platform.wechat.share({
+        scene,
+        // Without a configured share title the announcement's own stands in.
+        title: card.title || record.title || '',
+        summary: record.title ?? '',
+        href: record.shareUrl ?? '',
+        imageUrl: card.image || undefined,
+      })
+    } catch (e) {
+      if (String((e as Partial<WeChatFailure> | null)?.code) === '-8') toast('请先安装微信', 'error')
+    }
+  }
+
+  const shareWeChat = () => share('WXSceneSession')
+  const shareWeChatCircle = () => share('WXSceneTimeline')
+
+  /**
+   * Follows or unfollows the announcement on screen: the opened one, or the
+   * related one whose tab is shown, as the button shows that record's state.
+   */
+  function attentionBid(): Promise<void> {
+    events.event({ type: 'click', key: 'client.bid_detail.attention' })
+    const record = state.detailInfo
+    const opened = record.id === undefined || record.id === '' || sameId(record.id, state.bidsId)
+    const infoId = opened ? state.bidsId : record.id!
+    const call = record.isFav ? api.unfollow({ infoId }) : api.attention({ infoId })
+    return call.then((res) => {
+      if (dataOf(res) === undefined) return
+      if (opened) return getBidDetail()
+      return api.bidDetail({ id: infoId }).then((again) => {
+        const data = dataOf(again) as DetailRecord | undefined
+        if (data) state.detailInfo = data
+      }, ignore)
+    }, ignore)
+  }
+
+  function lookLink(): void {
+    if (view.hasOrigin) state.originalLink = true
+    else toast('暂无原文可查看')
+  }
+
+  function lookOriginalLink(): Promise<boolean> {
+    return nav.navigateTo(buildRoute('/pages/original/index', { url: state.detailInfo.originUrl ?? '' }))
+  }
+
+  function copyLink(): Promise<void> {
+    return platform.system.copy(state.detailInfo.originUrl ?? '').then(() => {
+      toast('复制成功', 'success')
+      state.originalLink = false
+    }, ignore)
+  }
+
+  function cancelLook(): void {
+    state.originalLink = false
+  }
+
+  return {
+    state,
+    view,
+    attachmentIcon,
+    getBidDetail,
+    goAffiche,
+    lookContact,
+    closeContact,
+    callPhone,
+    downAdjunct,
+    closeAdjunct,
+    openAttachment,
+    goShare,
+    closeShare,
+    shareWeChat,
+    shareWeChatCircle,
+    attentionBid,
+    lookLink,
+    lookOriginalLink,
+    copyLink,
+    cancelLook,
+    isActive: (tab: StageTabRecord) => sameId(tab.infoId, state.activeTab),
+    onLoad(query: Record<string, string>) {
+      state.type = platformType(globals.Info.platform)
+      if (!state.type && !globals.Info.platform) {
+        // Opened before the launch has read the system information (a tapped push).
+        void platform.device.systemInfo().then((info) => (state.type = platformType(info.platform)), ignore)
+      }
+      state.bidsId = query.id ?? ''
+      state.source = query.source ?? ''
+      void getBidDetail()
+    },
+  }
+}
+
+export type BidsDetailModel = ReturnType<typeof createBidsDetail>

@@ -1,0 +1,163 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import formbody from '@fastify/formbody'
+import { createHash } from 'node:crypto'
+import { DEFAULT_SIGNING_KEY, SIGNATURE_WINDOW_MS, verify } from '@quorvel/contract'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { AppOptions, Ctx } from './context.ts'
+import { getMeta, migrate, openDatabase } from './db/database.ts'
+import { ActivityRepo } from './db/repos/activity.ts'
+import { AnnouncementsRepo } from './db/repos/announcements.ts'
+import { CodesRepo } from './db/repos/codes.ts'
+import { DirectoryRepo } from './db/repos/directory.ts'
+import { Reference } from './db/repos/reference.ts'
+import { SubscriptionsRepo } from './db/repos/subscriptions.ts'
+import { UsersRepo } from './db/repos/users.ts'
+import { seedDatabase } from './db/seed.ts'
+import { ApiError } from './lib/errors.ts'
+import { PushHub } from './lib/push.ts'
+import { describeValidation } from './lib/schema.ts'
+import { ensureKeyPair, UpdateService } from './lib/update.ts'
+import accountRoutes from './routes/account.ts'
+import cloudRoutes from './routes/cloud.ts'
+import devRoutes from './routes/dev.ts'
+import directoryRoutes from './routes/directory.ts'
+import infoRoutes from './routes/info.ts'
+import launchRoutes from './routes/launch.ts'
+import pageRoutes from './routes/pages.ts'
+import subscriptionRoutes from './routes/subscriptions.ts'
+import { REPO_ROOT } from './settings.ts'
+
+export type { AppOptions } from './context.ts'
+
+const envelope = (code: number, message: string) => ({ code, message, data: null })
+
+/** Remembers accepted nonces for as long as their timestamps are acceptable. */
+class NonceStore {
+  private readonly seen = new Map<string, number>()
+  private inserts = 0
+
+  /** false when the nonce was used within the window */
+  accept(nonce: string, now: number): boolean {
+    const until = this.seen.get(nonce)
+    if (until !== undefined && until > now) return false
+    this.seen.set(nonce, now + 2 * SIGNATURE_WINDOW_MS)
+    if (++this.inserts % 1000 === 0) for (const [k, t] of this.seen) if (t <= now) this.seen.delete(k)
+    return true
+  }
+}
+
+function openContext(options: AppOptions): Ctx {
+  const now = options.clock ?? Date.now
+  const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
+  const db = openDatabase(options.dbFile)
+  migrate(db)
+  if (!getMeta(db, 'seeded')) {
+    seedDatabase(db, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
+  }
+  const ref = new Reference(db)
+  const announcements = new AnnouncementsRepo(db, ref, now)
+  const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
+  const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
+  return {
+    db,
+    ref,
+    now,
+    repos: {
+      users: new UsersRepo(db, now),
+      announcements,
+      subscriptions: new SubscriptionsRepo(db, ref, announcements, now),
+      directory: new DirectoryRepo(db, ref),
+      activity: new ActivityRepo(db, now),
+      codes: new CodesRepo(db, now),
+    },
+    devMode: options.devMode ?? process.env.NODE_ENV !== 'production',
+    signingKey,
+    appDist: options.appDist ?? join(REPO_ROOT, 'app/dist'),
+    knownServers: options.knownServers ?? [],
+    push: new PushHub(),
+    updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
+    smsOutbox: [],
+    providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ctx = openContext(options)
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
+    schemaErrorFormatter: (errors) => new Error(describeValidation(errors as never)),
+  })
+
+  // plugins
+  await app.register(formbody)
+  app.decorateRequest('user', null as never)
+  app.decorateRequest('token', '')
+  // open event streams would keep the server from closing
+  app.addHook('preClose', async () => ctx.push.close())
+  app.addHook('onClose', async () => ctx.db.close())
+
+  // every operation is signed, and all but the launch call act for the user of "x-token"
+  const nonces = new NonceStore()
+  app.addHook('onRequest', async (req, reply) => {
+    const config = req.routeOptions.config
+    if (!config.op) return
+    const h = req.headers
+    const header = (name: string) => (typeof h[name] === 'string' ? h[name] : undefined)
+    if (header('x-check-sign') !== 'true') return reply.send(envelope(403, '签名校验失败：缺少签名'))
+    const t = ctx.now()
+    const v = verify(ctx.signingKey, { sign: header('x-sign'), str: header('x-onecestr'), timestamp: header('x-timestamp') }, t)
+    if (!v.ok) {
+      const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
+      return reply.send(envelope(403, message))
+    }
+    if (!nonces.accept(v.nonce, t)) return reply.send(envelope(403, '签名校验失败：重复的请求'))
+    const token = header('x-token') ?? ''
+    const user = ctx.repos.users.byToken(token)
+    if (user) {
+      req.user = user
+      req.token = token
+    } else if (!config.public) {
+      return reply.send(envelope(401, '登录状态已失效：请重新打开应用'))
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.serializer(JSON.stringify)
+    if (err instanceof ApiError) return reply.status(200).send(envelope(err.code, err.message))
+    if (err.validation) return reply.status(200).send(envelope(400, err.message))
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.status(200).send(envelope(413, '请求内容过大'))
+    if (status === 415) return reply.status(200).send(envelope(415, '不支持的请求格式'))
+    if (status < 500) return reply.status(200).send(envelope(400, '参数错误：请求格式不正确'))
+    req.log.error({ err, url: req.url.split('?')[0] }, 'request failed')
+    return reply.status(500).send(envelope(500, '服务器开小差了'))
+  })
+
+  // routes
+  for (const routes of [launchRoutes, subscriptionRoutes, infoRoutes, directoryRoutes, accountRoutes, cloudRoutes, pageRoutes]) {
+    await app.register(routes, { ctx })
+  }
+  if (ctx.devMode) await app.register(devRoutes, { ctx })
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const apiLike = /^\/(api|cloud|dev|updates|files)(\/|$)/.test(path)
+    if (!apiLike && (req.method === 'GET' || req.method === 'HEAD')) {
+      const index = join(ctx.appDist, 'index.html')
+      if (existsSync(index)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(index))
+      return reply.type('text/html; charset=utf-8').send(MISSING_BUILD)
+    }
+    reply.serializer(JSON.stringify)
+    return reply.status(404).send(envelope(404, '接口不存在'))
+  })
+
+  return app
+}
+
+const MISSING_BUILD = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Quorvel</title></head><body style="font-family:sans-serif;padding:24px;line-height:1.6">
+<h1>Quorvel 参考服务器</h1><p>应用尚未构建：请在仓库根目录运行 <code>npm run build</code> 后刷新本页。</p>
+<p>The app has not been built yet: run <code>npm run build</code> in the repository root, then reload.</p></body></html>`

@@ -1,0 +1,65 @@
+import type { Db } from './db/database.ts'
+import type { ActivityRepo } from './db/repos/activity.ts'
+import type { AnnouncementsRepo } from './db/repos/announcements.ts'
+import type { CodesRepo } from './db/repos/codes.ts'
+import type { DirectoryRepo } from './db/repos/directory.ts'
+import type { Reference } from './db/repos/reference.ts'
+import type { SubscriptionsRepo } from './db/repos/subscriptions.ts'
+import type { UserRow, UsersRepo } from './db/repos/users.ts'
+import type { PushHub } from './lib/push.ts'
+import type { UpdateService } from './lib/update.ts'
+
+export interface AppOptions {
+  dbFile: string
+  /** where keys, packages and the database live; default: the database's folder */
+  dataDir?: string
+  devMode?: boolean
+  seedSize?: number
+  seed?: number
+  signingKey?: string
+  appDist?: string
+  updateKeyFile?: string
+  updatesDir?: string
+  knownServers?: string[]
+  /** milliseconds since the epoch; tests move it */
+  clock?: () => number
+  logger?: boolean | Record<string, unknown>
+  onSeedProgress?: (done: number, total: number) => void
+}
+
+export interface Repos {
+  users: UsersRepo
+  subscriptions: SubscriptionsRepo
+  announcements: AnnouncementsRepo
+  directory: DirectoryRepo
+  activity: ActivityRepo
+  codes: CodesRepo
+}
+
+export interface Ctx {
+  db: Db
+  ref: Reference
+  repos: Repos
+  now: () => number
+  devMode: boolean
+  signingKey: string
+  appDist: string
+  knownServers: string[]
+  push: PushHub
+  updates: UpdateService
+  /** secret of the simulated sign-in providers */
+  providerKey: string
+  /** codes "sent" by SMS, readable in development only */
+  smsOutbox: Array<{ phone: string; code: string; at: number }>
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow
+    token: string
+  }
+  interface FastifyContextConfig {
+    op?: string
+    public?: boolean
+  }
+}

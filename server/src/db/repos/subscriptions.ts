@@ -1,0 +1,128 @@
+import type { BidSummary, Subscription } from '@quorvel/contract'
+import { ApiError, notFound } from '../../lib/errors.ts'
+import { planWords, splitWords } from '../../lib/text.ts'
+import type { Db } from '../database.ts'
+import type { AnnouncementsRepo, Filter } from './announcements.ts'
+import type { Reference } from './reference.ts'
+
+export interface SubscriptionInput {
+  name: string
+  keywords: string[]
+  type: 1 | 2
+  cityIds: number[]
+  sourceIds: number[]
+  pushSwitch: 1 | 2
+}
+
+interface SubRow { id: number; name: string; type: 1 | 2; push_switch: 1 | 2 }
+
+export class SubscriptionsRepo {
+  constructor(private readonly db: Db, private readonly ref: Reference, private readonly ann: AnnouncementsRepo, private readonly now: () => number) {}
+
+  private checkSources(ids: number[]): void {
+    if (ids.length === 0) return
+    const known = this.db.prepare(`SELECT count(*) FROM sources WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids) as number
+    if (known !== new Set(ids).size) throw new ApiError(400, '参数错误：sourceId 含未知数据源')
+  }
+
+  private validate(input: SubscriptionInput): void {
+    for (const id of input.cityIds) if (id !== 0 && !this.ref.isRegion(id)) throw new ApiError(400, `参数错误：cityId 含未知地区 ${id}`)
+    if (input.type === 2 && input.sourceIds.length === 0) throw new ApiError(400, '参数错误：按数据源订阅时 sourceId 不能为空')
+    this.checkSources(input.sourceIds)
+  }
+
+  /** Children rows are replaced whole; the caller's transaction keeps a failure from leaving half of them. */
+  private writeLists(id: number, input: SubscriptionInput): void {
+    for (const t of ['subscription_keywords', 'subscription_cities', 'subscription_sources']) this.db.prepare(`DELETE FROM ${t} WHERE subscription_id = ?`).run(id)
+    const kw = this.db.prepare('INSERT INTO subscription_keywords (subscription_id, position, keyword) VALUES (?, ?, ?)')
+    input.keywords.forEach((k, i) => kw.run(id, i, k))
+    const city = this.db.prepare('INSERT INTO subscription_cities (subscription_id, position, city_id) VALUES (?, ?, ?)')
+    const cities = input.cityIds.length ? input.cityIds : [0]
+    cities.forEach((c, i) => city.run(id, i, c))
+    if (input.type === 2) {
+      const src = this.db.prepare('INSERT INTO subscription_sources (subscription_id, position, source_id) VALUES (?, ?, ?)')
+      input.sourceIds.forEach((s, i) => src.run(id, i, s))
+    }
+  }
+
+  add(userId: number, input: SubscriptionInput): number {
+    this.validate(input)
+    return this.db.transaction(() => {
+      const t = this.now()
+      const r = this.db.prepare('INSERT INTO subscriptions (user_id, name, type, push_switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(userId, input.name, input.type, input.pushSwitch, t, t)
+      const id = Number(r.lastInsertRowid)
+      this.writeLists(id, input)
+      return id
+    })()
+  }
+
+  update(userId: number, id: number, input: SubscriptionInput): void {
+    this.validate(input)
+    this.db.transaction(() => {
+      const r = this.db.prepare('UPDATE subscriptions SET name = ?, type = ?, push_switch = ?, updated_at = ? WHERE id = ? AND user_id = ?')
+        .run(input.name, input.type, input.pushSwitch, this.now(), id, userId)
+      if (r.changes === 0) throw notFound('订阅')
+      this.writeLists(id, input)
+    })()
+  }
+
+  remove(userId: number, id: number): void {
+    const r = this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND user_id = ?').run(id, userId)
+    if (r.changes === 0) throw notFound('订阅')
+  }
+
+  list(userId: number): Subscription[] {
+    const subs = this.db.prepare('SELECT id, name, type, push_switch FROM subscriptions WHERE user_id = ? ORDER BY id').all(userId) as SubRow[]
+    return subs.map((s) => this.toWire(s))
+  }
+
+  get(userId: number, id: number): Subscription | undefined {
+    const s = this.db.prepare('SELECT id, name, type, push_switch FROM subscriptions WHERE id = ? AND user_id = ?').get(id, userId) as SubRow | undefined
+    return s && this.toWire(s)
+  }
+
+  private toWire(s: SubRow): Subscription {
+    const keyword = this.db.prepare('SELECT keyword FROM subscription_keywords WHERE subscription_id = ? ORDER BY position').pluck().all(s.id) as string[]
+    const cityId = this.db.prepare('SELECT city_id FROM subscription_cities WHERE subscription_id = ? ORDER BY position').pluck().all(s.id) as number[]
+    const source = this.db.prepare(`SELECT s.id, s.name FROM subscription_sources x JOIN sources s ON s.id = x.source_id
+      WHERE x.subscription_id = ? ORDER BY x.position`).all(s.id) as Array<{ id: number; name: string }>
+    return {
+      id: s.id,
+      name: s.name,
+      keyword,
+      cityId,
+      // nationwide joins to the empty text, which the list shows as "全国"
+      cityName: cityId.filter((c) => c !== 0).map((c) => this.ref.cityName(c) || this.ref.provinceName(c)),
+      type: s.type,
+      sourceName: source.map((x) => x.name),
+      source,
+      pushSwitch: s.push_switch,
+      startTime: '',
+      EndTime: '',
+    }
+  }
+
+  /**
+   * Newest announcements matching any keyword of the subscriptions, each within its own
+   * regions or sources. Each keyword is one indexed query that stops after enough rows;
+   * the newest ids of all of them are merged.
+   */
+  recommend(subs: Subscription[], page: number, size: number): BidSummary[] {
+    const need = page * size
+    const ids = new Set<number>()
+    const words = new Set<string>()
+    for (const s of subs) {
+      const filter: Filter = s.type === 2 ? { sourceIds: s.source.map((x) => x.id) } : { cityIds: this.ref.expandRegions(s.cityId) }
+      if (s.type === 2 && filter.sourceIds?.length === 0) continue
+      for (const k of s.keyword) {
+        const plan = planWords(splitWords(k))
+        if (!plan) continue
+        plan.words.forEach((w) => words.add(w))
+        for (const id of this.ann.newest(plan, filter, need)) ids.add(id)
+      }
+    }
+    const pageIds = [...ids].sort((a, b) => b - a).slice((page - 1) * size, need)
+    return this.ann.summaries(pageIds, null, [...words])
+  }
+}

@@ -1,0 +1,146 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { UserRecord } from '@quorvel/contract'
+import type { Db } from '../database.ts'
+
+export const VISITOR = 1
+export const ACCOUNT = 2
+
+export interface UserRow {
+  id: number
+  role: number
+  nickname: string
+  head_image: string
+  phone: string | null
+  wechat_openid: string | null
+  apple_subject: string | null
+  push_switch: number
+  push_start: string
+  push_end: string
+  real_name: string
+  job_position: string
+  company_name: string
+  contact_phone: string
+  company_address: string
+  email: string
+}
+
+export type Identity = { kind: 'phone' | 'wechat_openid' | 'apple_subject'; value: string }
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+const TOKEN_RE = /^[0-9a-f]{64}$/
+
+export interface Profile {
+  realName?: string
+  jobPosition?: string
+  companyName?: string
+  contactPhone?: string
+  companyAddress?: string
+  email?: string
+}
+
+export class UsersRepo {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  byToken(token: string | undefined): UserRow | undefined {
+    if (!token || !TOKEN_RE.test(token)) return undefined
+    return this.db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as UserRow | undefined
+  }
+
+  get(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  }
+
+  byIdentity(identity: Identity): UserRow | undefined {
+    return this.db.prepare(`SELECT * FROM users WHERE ${identity.kind} = ?`).get(identity.value) as UserRow | undefined
+  }
+
+  /** A new random token for the user; only its hash is stored. */
+  issueToken(userId: number): string {
+    const token = randomBytes(32).toString('hex')
+    this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, this.now())
+    return token
+  }
+
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
+  }
+
+  createVisitor(): { user: UserRow; token: string } {
+    return this.db.transaction(() => {
+      const r = this.db.prepare('INSERT INTO users (role, nickname, created_at) VALUES (?, ?, ?)').run(VISITOR, '访客', this.now())
+      const id = Number(r.lastInsertRowid)
+      this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`访客${String(id).padStart(6, '0')}`, id)
+      return { user: this.get(id) as UserRow, token: this.issueToken(id) }
+    })()
+  }
+
+  /**
+   * Logs the device in as the account holding `identity`. A visitor without such an
+   * account becomes it in place, keeping its subscriptions and follows; otherwise the
+   * existing account is used, or a new one made. The device's old token is retired.
+   */
+  login(current: UserRow | undefined, currentToken: string | undefined, identity: Identity, profile: { nickname?: string; email?: string } = {}): { user: UserRow; token: string } {
+    return this.db.transaction(() => {
+      let user = this.byIdentity(identity)
+      if (!user && current && current.role === VISITOR) {
+        this.db.prepare(`UPDATE users SET role = ?, ${identity.kind} = ? WHERE id = ?`).run(ACCOUNT, identity.value, current.id)
+        user = this.get(current.id) as UserRow
+        this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
+      } else if (!user) {
+        const r = this.db.prepare(`INSERT INTO users (role, nickname, ${identity.kind}, created_at) VALUES (?, ?, ?, ?)`)
+          .run(ACCOUNT, '', identity.value, this.now())
+        user = this.get(Number(r.lastInsertRowid)) as UserRow
+        this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
+      }
+      if (profile.email && !user.email) this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(profile.email, user.id)
+      if (currentToken && current) this.revokeToken(currentToken)
+      return { user: this.get(user.id) as UserRow, token: this.issueToken(user.id) }
+    })()
+  }
+
+  private accountName(user: UserRow, identity: Identity): string {
+    if (identity.kind === 'phone') return `用户${identity.value.slice(-4)}`
+    return `用户${String(user.id).padStart(6, '0')}`
+  }
+
+  /** Binds a number to an account; false when another account holds it. */
+  bindPhone(userId: number, phone: string): boolean {
+    const holder = this.byIdentity({ kind: 'phone', value: phone })
+    if (holder && holder.id !== userId) return false
+    this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+    return true
+  }
+
+  setPush(userId: number, on: boolean, start: string, end: string): void {
+    this.db.prepare('UPDATE users SET push_switch = ?, push_start = ?, push_end = ? WHERE id = ?').run(on ? 1 : 2, start, end, userId)
+  }
+
+  setProfile(userId: number, p: Profile): void {
+    const columns: Array<[keyof Profile, string]> = [
+      ['realName', 'real_name'], ['jobPosition', 'job_position'], ['companyName', 'company_name'],
+      ['contactPhone', 'contact_phone'], ['companyAddress', 'company_address'], ['email', 'email'],
+    ]
+    const set = columns.filter(([k]) => p[k] !== undefined)
+    if (set.length === 0) return
+    this.db.prepare(`UPDATE users SET ${set.map(([, c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...set.map(([k]) => p[k]), userId)
+  }
+
+  record(u: UserRow): UserRecord {
+    return {
+      userId: u.id,
+      role: u.role,
+      nickname: u.nickname,
+      headImage: u.head_image,
+      phone: u.phone ?? '',
+      pushSwitch: u.push_switch,
+      pushStartTime: u.push_start,
+      pushEndTime: u.push_end,
+      realName: u.real_name,
+      jobPosition: u.job_position,
+      companyName: u.company_name,
+      contactPhone: u.contact_phone,
+      companyAddress: u.company_address,
+      email: u.email,
+    }
+  }
+}

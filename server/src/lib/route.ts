@@ -1,0 +1,43 @@
+import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import { envelope, type Schema } from './schema.ts'
+
+export interface OpDef<N extends OperationName> {
+  /** schema of the request fields; they travel where the operation table says */
+  fields?: Schema
+  /** schema of the answer's data */
+  data: Schema
+  /** true when no token is needed (only the launch call, which hands one out) */
+  public?: boolean
+  handler: (req: FastifyRequest, reply: FastifyReply) => OperationAnswers[N] | Promise<OperationAnswers[N]>
+}
+
+/** Registers one operation at the method and path of the shared operation table. */
+export function defineOp<N extends OperationName>(app: FastifyInstance, name: N, def: OpDef<N>): void {
+  const spec = operations[name]
+  const schema: FastifySchema = { response: { 200: envelope(def.data) } }
+  if (def.fields) {
+    if (spec.fields === 'query') schema.querystring = def.fields
+    else if (spec.fields === 'form' || spec.fields === 'json') schema.body = def.fields
+  }
+  app.route({
+    method: spec.method,
+    url: spec.path,
+    schema,
+    config: { op: name, public: def.public ?? false },
+    preValidation: async (req) => {
+      if (req.body === undefined || req.body === null) req.body = {}
+    },
+    handler: async (req, reply) => ({ code: 0, message: 'ok', data: await def.handler(req, reply) }),
+  })
+}
+
+/** The address the caller reached this server at, for links in answers. */
+export function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+/** Comma-joined ids as numbers ('' gives none). */
+export function ids(text: string | undefined): number[] {
+  return text ? text.split(',').map(Number) : []
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { originOf } from '../lib/route.ts'
+import { MOBILE } from './account.ts'
+
+const mobile = new RegExp(MOBILE)
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+
+function originOfUrl(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+const refusal = (code: number, message: string) => ({ result: { data: { code, message, data: null } } })
+
+/**
+ * The cloud functions of phone login and binding. They act on this server's own data
+ * and only for the servers they know (this one and the configured aliases); the base
+ * URL a client sends is compared with that list, never called.
+ */
+export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const { users, codes } = ctx.repos
+  const known = new Set(ctx.knownServers.map(originOfUrl).filter((o): o is string => o !== null))
+
+  const knownServer = (req: FastifyRequest, baseUrl: string) => {
+    if (!baseUrl) return true
+    const o = originOfUrl(baseUrl)
+    return o !== null && (o === originOfUrl(originOf(req)) || known.has(o))
+  }
+
+  /** The carrier's phone number behind a one-click grant (simulated in development). */
+  const carrierPhone = (accessToken: string, openid: string): string | undefined => {
+    if (!ctx.devMode || !accessToken || !openid) return undefined
+    const subject = codes.redeem('carrier', accessToken, true)
+    if (!subject) return undefined
+    const [grantOpenid, phone] = subject.split('|')
+    return grantOpenid === openid ? phone : undefined
+  }
+
+  app.post<{ Params: { name: string }; Body: Record<string, unknown> }>('/cloud/:name', async (req, reply) => {
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    const token = str(b.token)
+    switch (req.params.name) {
+      case 'code': {
+        const phone = str(b.phone)
+        if (!mobile.test(phone)) return { result: { timestamp: '', code: 400, message: '手机号格式不正确' } }
+        const issued = codes.issue(phone)
+        if ('wait' in issued) return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${Math.ceil(issued.wait / 1000)} 秒后再试` } }
+        if (ctx.devMode) {
+          ctx.smsOutbox.push({ phone, code: issued.code, at: issued.issuedAt })
+          if (ctx.smsOutbox.length > 200) ctx.smsOutbox.shift()
+        }
+        return { result: { timestamp: String(issued.issuedAt) } }
+      }
+      case 'check': {
+        const phone = str(b.phone)
+        const code = str(b.code)
+        if (!knownServer(req, str(b.baseUrl))) return refusal(403, '未知的服务器地址')
+        if (!mobile.test(phone)) return { result: 405 }
+        if (!/^\d{6}$/.test(code)) return { result: 404 }
+        const outcome = codes.check(phone, code, str(b.timestamp))
+        if (outcome === 'wrong') return { result: 404 }
+        if (outcome === 'expired') return { result: 405 }
+        const current = users.byToken(token)
+        if (b.type === 'login') {
+          const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
+          return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
+        }
+        if (!current || current.role !== 2) return refusal(401, '请先登录后再绑定手机号')
+        if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')
+        return { result: { data: { code: 0, message: '绑定成功', data: null } } }
+      }
+      case 'login': {
+        if (!knownServer(req, str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
+        const phone = carrierPhone(str(b.access_token), str(b.openid))
+        if (!phone) return refusal(-1, '一键登录失败：请使用其他方式登录')
+        const current = users.byToken(token)
+        const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
+        return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
+      }
+      case 'phone': {
+        if (!knownServer(req, str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
+        const current = users.byToken(token)
+        if (!current || current.role !== 2) return refusal(401, '请先登录后再绑定手机号')
+        const phone = carrierPhone(str(b.access_token), str(b.openid))
+        if (!phone) return refusal(-1, '本机号码获取失败：请使用验证码绑定')
+        if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')
+        return { result: { data: { code: 0, message: '绑定成功', data: null } } }
+      }
+      default:
+        reply.status(404)
+        return { code: 404, message: '云函数不存在', data: null }
+    }
+  })
+}

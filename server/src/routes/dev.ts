@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.ts'
+import type { UpdateAnswer } from '@quorvel/contract'
+import type { Manifest } from '../lib/update.ts'
+import { appleUserId, MOBILE } from './account.ts'
+
+const ok = <T>(data: T) => ({ code: 0, message: 'ok', data })
+const refuse = (code: number, message: string) => ({ code, message, data: null })
+const str = (v: unknown, fallback = '') => (typeof v === 'string' && v ? v.slice(0, 200) : fallback)
+const GRANT_TTL = 5 * 60 * 1000
+
+function loopback(req: FastifyRequest): boolean {
+  return ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '') || req.ip === '127.0.0.1'
+}
+
+/**
+ * Simulated outside services for development and tests: the sign-in providers, the SMS
+ * outbox, push delivery, event records, the update manifest and the launch configuration.
+ * They are registered only in development mode.
+ */
+export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const { codes, activity } = ctx.repos
+  const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+
+  app.post('/dev/wechat/authorize', async (req) => {
+    const code = randomBytes(16).toString('hex')
+    codes.grant('wechat', code, str(body(req).openid, 'dev-wechat-openid-0001'), GRANT_TTL)
+    return ok({ code })
+  })
+
+  app.post('/dev/apple/authorize', async (req) => {
+    const b = body(req)
+    const subject = str(b.subject, 'dev-apple-user-0001')
+    return ok({ user: appleUserId(ctx.providerKey, subject), email: str(b.email, 'apple.user@example.com'), fullName: str(b.fullName, '苹果用户') })
+  })
+
+  app.post('/dev/carrier/authorize', async (req) => {
+    const phone = str(body(req).phone, '13800138000')
+    if (!new RegExp(MOBILE).test(phone)) return refuse(400, '参数错误：phone 不是有效的手机号')
+    const accessToken = randomBytes(16).toString('hex')
+    const openid = `carrier-${randomBytes(6).toString('hex')}`
+    codes.grant('carrier', accessToken, `${openid}|${phone}`, GRANT_TTL)
+    return ok({ access_token: accessToken, openid })
+  })
+
+  app.get<{ Querystring: { phone?: string } }>('/dev/sms/outbox', async (req, reply) => {
+    if (!loopback(req)) {
+      reply.status(403)
+      return refuse(403, '仅限本机访问')
+    }
+    const phone = req.query.phone
+    return ok(ctx.smsOutbox.filter((m) => !phone || m.phone === phone))
+  })
+
+  app.get<{ Querystring: { clientId?: string } }>('/dev/push/stream', (req, reply) => {
+    const clientId = req.query.clientId
+    if (!clientId) return reply.send(refuse(400, '参数错误：缺少 clientId'))
+    reply.hijack()
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'access-control-allow-origin': '*',
+    })
+    reply.raw.write(': connected\n\n')
+    ctx.push.open(clientId, reply.raw)
+  })
+
+  app.post('/dev/push/send', async (req) => {
+    const b = body(req)
+    const clientId = str(b.clientId)
+    if (!clientId) return refuse(400, '参数错误：缺少 clientId')
+    const msgId = str(b.msgId, randomBytes(8).toString('hex'))
+    const title = str(b.title, 'Quorvel')
+    const text = str(b.body)
+    const value = str(b.value)
+    activity.pushSent(msgId, clientId, title, text, value)
+    const delivered = ctx.push.send(clientId, { title, content: JSON.stringify({ body: text }), payload: { value, msgId } })
+    return ok({ msgId, delivered })
+  })
+
+  app.get<{ Querystring: { key?: string } }>('/dev/events', async (req) => ok(activity.events(req.query.key || undefined)))
+
+  app.get('/dev/update/manifest', async () => ok(ctx.updates.manifest()))
+
+  // Either a full manifest {packages, answer?} or a bare answer to give every caller.
+  app.post('/dev/update/manifest', async (req) => {
+    const b = body(req)
+    const current = ctx.updates.manifest()
+    let next: Manifest
+    if (Array.isArray(b.packages)) next = { packages: b.packages as Manifest['packages'], ...(b.answer ? { answer: b.answer as UpdateAnswer } : {}) }
+    else if ('needUpdate' in b) next = { packages: current.packages, ...(b.needUpdate ? { answer: b as unknown as UpdateAnswer } : {}) }
+    else return refuse(400, '参数错误：需要 packages 或 needUpdate')
+    ctx.updates.save(next)
+    return ok(next)
+  })
+
+  // Changes launch configuration keys; a null value removes the key.
+  app.post('/dev/config', async (req) => {
+    activity.updateLaunchConfig(body(req))
+    return ok(activity.launchConfig())
+  })
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { defineOp, ids, originOf } from '../lib/route.ts'
+import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
+import { planWords, splitWords } from '../lib/text.ts'
+import { BID_SUMMARY } from './subscriptions.ts'
+
+export const NEWEST = 'issue_time DESC'
+
+const ATTACHMENT = obj({ title: S, url: S, type: S })
+const DETAIL = obj({
+  id: N, title: S, cityName: S, projectAmount: S, typeName: S, typeId: N, issueTime: S, subject: S, content: S,
+  tabList: arr(obj({ id: N, infoId: N, name: S })), contact: arr(obj({ name: S, phone: S })), contactName: S, contactPhone: S,
+  attachment: arr(ATTACHMENT), isFav: B, originUrl: S, shareUrl: S,
+})
+
+interface SearchQuery { query?: string; cityId?: string; typeId?: string; startTime?: string; endTime?: string; sort?: string; page: number; size: number }
+
+/** Search, information types, the detail record and follows. */
+export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const { announcements } = ctx.repos
+
+  defineOp(app, 'search', {
+    fields: fields({
+      query: text(100), cityId: idList(), typeId: idList(), startTime: seconds(), endTime: seconds(),
+      sort: text(50), type: text(2), page: page(), size: size(),
+    }),
+    data: obj({ items: arr(BID_SUMMARY) }),
+    handler: (req) => {
+      const q = req.query as SearchQuery
+      const words = splitWords(q.query ?? '')
+      const plan = planWords(words)
+      // words none of which can occur in any text (only punctuation) find nothing
+      if (words.length > 0 && !plan) return { items: [] }
+      const typeIds = ids(q.typeId)
+      ctx.ref.checkTypes(typeIds)
+      const filter = {
+        cityIds: ctx.ref.expandRegions(ids(q.cityId)),
+        typeIds,
+        start: q.startTime ? Number(q.startTime) : undefined,
+        end: q.endTime ? Number(q.endTime) : undefined,
+      }
+      const offset = (q.page - 1) * q.size
+      const found = plan && q.sort !== NEWEST
+        ? announcements.relevant(plan, filter, q.size, offset)
+        : announcements.newest(plan, filter, q.size, offset)
+      return { items: announcements.summaries(found, plan) }
+    },
+  })
+
+  defineOp(app, 'bidType', { data: arr(obj({ id: N, name: S })), handler: () => ctx.ref.types })
+
+  defineOp(app, 'bidDetail', {
+    fields: fields({ id: id(), source: text(50) }, ['id']),
+    data: DETAIL,
+    handler: (req) => announcements.detail((req.query as { id: number }).id, req.user.id, originOf(req)),
+  })
+
+  defineOp(app, 'attention', {
+    fields: fields({ infoId: id() }, ['infoId']),
+    data: NULL,
+    handler: (req) => {
+      announcements.follow(req.user.id, (req.query as { infoId: number }).infoId)
+      return null
+    },
+  })
+
+  defineOp(app, 'unfollow', {
+    fields: fields({ infoId: id() }, ['infoId']),
+    data: NULL,
+    handler: (req) => {
+      announcements.unfollow(req.user.id, (req.query as { infoId: number }).infoId)
+      return null
+    },
+  })
+
+  defineOp(app, 'attentionList', {
+    fields: fields({ page: page(), size: size() }),
+    data: obj({ items: arr(obj({ infoId: N, originTitle: S, originRegion: S, money: S, infoTimeTips: S })) }),
+    handler: (req) => {
+      const q = req.query as { page: number; size: number }
+      return { items: announcements.follows(req.user.id, q.page, q.size) }
+    },
+  })
+}

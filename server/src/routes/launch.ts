@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { WXKF, withOrigin } from '../db/launch-config.ts'
+import { defineOp, originOf } from '../lib/route.ts'
+import { ANY_OBJECT, arr, fields, N, NULL, obj, S, text } from '../lib/schema.ts'
+
+const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
+
+/** Launch and device: configuration, regions, attribution, push registration, events, update check. */
+export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
+  const { users, activity } = ctx.repos
+
+  defineOp(app, 'deploy', {
+    public: true,
+    data: obj({ config: ANY_OBJECT, debug: ANY_OBJECT, token: S }),
+    handler: (req) => {
+      // a device that already holds a valid token keeps it; any other gets a new visitor
+      let token = req.token
+      let user = req.user
+      if (!user) ({ user, token } = users.createVisitor())
+      return {
+        config: withOrigin(activity.launchConfig(), originOf(req)),
+        debug: {
+          server: 'Quorvel reference server',
+          mode: ctx.devMode ? 'development' : 'production',
+          userId: user.id,
+          role: user.role,
+          serverTime: new Date(ctx.now()).toISOString(),
+          announcements: Number(ctx.db.prepare('SELECT value FROM meta WHERE key = \'seeded\'').pluck().get() ?? 0),
+        },
+        token,
+      }
+    },
+  })
+
+  defineOp(app, 'getUserSys', {
+    fields: fields({
+      ua: text(1000), oaid: text(200), os: text(20), idfa: text(200), uuid: text(200), deviceId: text(200), imei: text(200),
+    }),
+    data: NULL,
+    handler: (req) => {
+      activity.attribution(req.user.id, req.body as Record<string, unknown>)
+      return null
+    },
+  })
+
+  defineOp(app, 'clientId', {
+    fields: fields({ clientId: text(200, 1) }, ['clientId']),
+    data: NULL,
+    handler: (req) => {
+      activity.registerClient(req.user.id, (req.body as { clientId: string }).clientId, header(req.headers['x-device-id']), header(req.headers['x-platform']))
+      return null
+    },
+  })
+
+  defineOp(app, 'citys', {
+    data: arr(obj({ id: N, name: S, children: arr(obj({ id: N, name: S })) })),
+    handler: () => ctx.ref.tree,
+  })
+
+  defineOp(app, 'uniPush', {
+    fields: fields({ id: text(100, 1) }, ['id']),
+    data: NULL,
+    handler: (req) => {
+      activity.pushOpened(req.user.id, (req.body as { id: string }).id)
+      return null
+    },
+  })
+
+  defineOp(app, 'detectionVersion', {
+    data: obj({ needUpdate: N, silence: N, force: N, type: S, url: S, version: S, desc: S, signature: S }, ['needUpdate']),
+    handler: (req) => ctx.updates.decide({
+      baseVersion: header(req.headers['x-base-version']),
+      version: header(req.headers['x-version']),
+      platform: header(req.headers['x-platform']),
+      channel: header(req.headers['x-channel']),
+    }, originOf(req)),
+  })
+
+  defineOp(app, 'eventsReport', {
+    fields: fields({
+      source: text(20), type: text(20), key: text(100, 1),
+      value: { type: ['string', 'number'], maxLength: 1000 }, extra: text(8000),
+    }, ['key']),
+    data: NULL,
+    handler: (req) => {
+      const b = req.body as { source?: string; type?: string; key: string; value?: string | number; extra?: string }
+      activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
+      return null
+    },
+  })
+
+  defineOp(app, 'carousel', { data: arr(S), handler: () => activity.tips() })
+
+  defineOp(app, 'wxkf', { data: obj({ cropid: S, 'kf.address': S }), handler: () => WXKF })
+}

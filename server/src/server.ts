@@ -1,0 +1,53 @@
+import { pathToFileURL } from 'node:url'
+import { buildApp } from './app.ts'
+import type { AppOptions } from './context.ts'
+import { loadSettings } from './settings.ts'
+
+export interface StartOptions extends AppOptions {
+  port?: number
+  host?: string
+}
+
+/** Builds the app and listens; port 0 picks a free port. */
+export async function startServer(options: StartOptions): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = await buildApp(options)
+  await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : options.port
+  const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close: () => app.close() }
+}
+
+async function main() {
+  const s = loadSettings()
+  let lastReport = 0
+  const server = await startServer({
+    ...s,
+    logger: { level: 'warn' },
+    onSeedProgress: (done, total) => {
+      if (Date.now() - lastReport > 2000 || done === total) {
+        lastReport = Date.now()
+        console.log(`seeding announcements: ${done}/${total}`)
+      }
+    },
+  })
+  console.log(`Quorvel reference server: ${server.url} (${s.devMode ? 'development' : 'production'} mode)`)
+  let closing = false
+  const stop = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal} received, shutting down`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    server.close().then(() => process.exit(0), () => process.exit(1))
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}
