@@ -29,6 +29,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
+    // The benchmark reads which chunks the entry pulls in statically.
+    manifest: true,
   },
   test: {
     name: 'app',

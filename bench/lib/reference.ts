@@ -27,6 +27,7 @@ export async function startReference(options: { appDist: string; seedSize: numbe
   })
   let floor = '<!doctype html><title>floor</title>'
   app.get('/bench/floor', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(floor))
+  app.get('/bench/blank', (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

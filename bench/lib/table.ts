@@ -26,7 +26,7 @@ export function formatTable(rows: Row[]): string {
 export function formatValue(v: number): string {
   if (!Number.isFinite(v)) return String(v)
   if (Number.isInteger(v)) return String(v)
-  return Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2)
+  return Math.abs(v) >= 1000 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2)
 }
 
 // CJK characters take two columns in a terminal.

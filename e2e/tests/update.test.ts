@@ -5,16 +5,20 @@ import { useJourney } from '../harness.ts'
 describe('the app update offer', () => {
   const journey = useJourney()
 
-  async function offerUpdate(answer: Record<string, unknown>) {
-    const res = await fetch(`${journey.baseUrl}/dev/update/manifest`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        needUpdate: 1, silence: 0, force: 0, type: 'wgt', url: '/updates/quorvel-9.9.0.zip', version: '9.9.0',
-        desc: '新增订阅推送,优化搜索速度,修复已知问题', ...answer,
-      }),
+  async function dev(path: string, body: unknown) {
+    const res = await fetch(`${journey.baseUrl}${path}`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
     })
     expect(res.status).toBe(200)
+  }
+
+  async function offerUpdate(answer: Record<string, unknown>) {
+    // The first-start guide would replace the home tab and its tab bar.
+    await dev('/dev/config', { 'client.guide.enable': false })
+    await dev('/dev/update/manifest', {
+      needUpdate: 1, silence: 0, force: 0, type: 'wgt', url: '/updates/quorvel-9.9.0.zip', version: '9.9.0',
+      desc: '新增订阅推送,优化搜索速度,修复已知问题', ...answer,
+    })
   }
 
   // Not the harness's openApp: the offer hides the tab bar it waits for.

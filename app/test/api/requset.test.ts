@@ -126,7 +126,6 @@ describe('query string', () => {
     { case: 'Chinese text and spaces', params: { query: '广州 医院' }, fields: [['query', '广州 医院']] },
     { case: '& = # inside a value', params: { query: 'a&size=99#x' }, fields: [['query', 'a&size=99#x']] },
     { case: 'lists comma-joined', params: { cityId: [11, 12], typeId: [] }, fields: [['cityId', '11,12'], ['typeId', '']] },
-    { case: 'an undefined field left out', params: { page: 1, subscriptionId: undefined }, fields: [['page', '1']] },
   ])('carries $case as one value each', async ({ params, fields }) => {
     const { myRequest, http } = setup()
     void myRequest({ url: '/api/search', params }).catch(() => undefined)

@@ -56,7 +56,7 @@ describe('bid detail: loading', () => {
     expect(model.view.tabs.filter(model.isActive).map((tab) => tab.infoId)).toEqual(active === '' ? [] : [active])
   })
 
-  it('keeps everything empty and dimmed when the first load fails, and shows nothing again on show', async () => {
+  it('keeps everything empty and dimmed when the first load fails, and loads nothing when shown again', async () => {
     const t = appWithEvents()
     serveDetails(t, [])
     const model = await openDetail(t)
@@ -64,7 +64,8 @@ describe('bid detail: loading', () => {
     expect(model.state.detailInfo).toEqual({})
     expect([model.view.hasContact, model.view.hasAttachment, model.view.hasOrigin]).toEqual([false, false, false])
 
-    model.onShow?.()
+    await t.app.nav.navigateTo(buildRoute('/pages/original/index', { url: 'https://origin.test/1.html' }))
+    await t.app.nav.navigateBack()
     await settle()
     expect(t.platform.http.to(DETAIL)).toHaveLength(1)
   })
@@ -205,16 +206,17 @@ describe('bid detail: contacts, attachments and source text', () => {
     const t = appWithEvents()
     serveDetails(t, [detail()])
     const model = await openDetail(t)
+    const open = () => [model.state.isContact, model.state.haveObj, model.state.originalLink, model.state.isShare]
     model.lookContact()
     model.downAdjunct()
     model.lookLink()
     model.goShare()
-    expect([model.state.isContact, model.state.haveObj, model.state.originalLink, model.state.isShare]).toEqual([true, true, true, true])
+    expect(open()).toEqual([true, true, true, true])
     model.closeContact()
     model.closeAdjunct()
     model.cancelLook()
     model.closeShare()
-    expect([model.state.isContact, model.state.haveObj, model.state.originalLink, model.state.isShare]).toEqual([false, false, false, false])
+    expect(open()).toEqual([false, false, false, false])
     await settle()
     expect(t.platform.ui.toasts).toEqual([])
     expect(eventsOf(t).find((e) => e.key === 'client.client.bid_detail.share')).toEqual({

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const updater = vi.hoisted(() => ({
   download: vi.fn(),
   next: vi.fn(),
+  setMultiDelay: vi.fn(),
   notifyAppReady: vi.fn(),
 }))
 
@@ -22,12 +23,13 @@ beforeEach(() => {
 })
 
 describe('the phone installer', () => {
-  it('hands the updater the checksum of the verified bytes and makes the bundle the next one', async () => {
+  it('hands the updater the checksum of the verified bytes and queues the bundle for the next start', async () => {
     const install = createInstaller()!
     await install({ type: 'wgt', version: '1.4.0', bytes, url })
 
     expect(updater.download).toHaveBeenCalledWith({ url, version: '1.4.0', checksum: bytesToHex(sha256(bytes)) })
     expect(updater.next).toHaveBeenCalledWith({ id: 'b7' })
+    expect(updater.setMultiDelay).toHaveBeenCalledWith({ delayConditions: [{ kind: 'kill' }] })
     expect(updater.notifyAppReady).toHaveBeenCalled()
   })
 

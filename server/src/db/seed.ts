@@ -65,6 +65,11 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
   const cities = regions.filter((r) => r.parentId !== 0)
   const provinceName = new Map(provinces.map((p) => [p.id, p.name]))
 
+  // a big cache and no syncing while loading; merging the bigram index once at the end
+  db.pragma('cache_size = -262144')
+  db.pragma('synchronous = OFF')
+  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) db.exec(`INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 0)`)
+
   db.exec('BEGIN')
   const insRegion = db.prepare('INSERT INTO regions (id, parent_id, name, sort) VALUES (?, ?, ?, ?)')
   // A municipality's city shares its province's id; only the province row is stored for both.
@@ -312,6 +317,11 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     INSERT INTO source_tri(source_tri) VALUES ('rebuild');
     INSERT INTO word_tri(word_tri) VALUES ('rebuild');
     COMMIT`)
+  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) {
+    db.exec(`INSERT INTO ${t}(${t}) VALUES ('optimize'); INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 4)`)
+  }
+  db.pragma('synchronous = NORMAL')
+  db.pragma('cache_size = -2000')
   setMeta(db, 'seed', String(opts.seed))
   setMeta(db, 'anchor', String(opts.anchorMs))
   setMeta(db, 'seeded', String(annId))

@@ -36,7 +36,7 @@ export function asFailure(e: unknown, code = 'install'): InstallFailure {
 
 /** The package's bytes; anything but a 200 answer rejects with an `InstallFailure`. */
 export async function downloadPackage(http: Http, url: string, onProgress: (percent: number) => void): Promise<Uint8Array> {
-  if (!url) throw failure('download', '更新包地址为空')
+  if (!/^https?:\/\//i.test(url)) throw failure('download', '更新包地址无效')
   let result
   try {
     result = await http.download(url, onProgress)

@@ -1,6 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
+import { createHome, type HomeModel } from './homeV.ts'
 import view from './homeV.vue'
 
-// This tab shows its own header until its page is built.
-const page: PageModule = { create: () => ({}), view }
-export default page
+export default { create: createHome, view } satisfies PageModule<HomeModel>

@@ -14,7 +14,7 @@ const updater = () => import('@capgo/capacitor-updater').then((m) => m.Capacitor
  * Installs resource packages through the updater plugin, which runs with automatic updates
  * off and never asks anyone but us. The plugin fetches the bundle again itself, so it is
  * given the SHA-256 of the bytes already checked: anything else it receives is refused.
- * The bundle becomes the next one; `restart()` (a reload) applies it at once, else the next start does.
+ * The bundle becomes the next one; `restart()` (a reload) applies it at once, else the next cold start does.
  */
 async function installResource(pkg: { version: string; bytes: Uint8Array; url?: string }): Promise<void> {
   if (!pkg.url) throw fail('install', '更新包地址为空')
@@ -23,6 +23,8 @@ async function installResource(pkg: { version: string; bytes: Uint8Array; url?: 
   try {
     const bundle = await plugin.download({ url: pkg.url, version: pkg.version, checksum })
     await plugin.next({ id: bundle.id })
+    // Not when the app merely goes to the background: at the next cold start, or a restart.
+    await plugin.setMultiDelay({ delayConditions: [{ kind: 'kill' }] })
   } catch (e) {
     throw fail('install', (e as Error)?.message ?? String(e))
   }

@@ -1,0 +1,283 @@
+import { reactive } from 'vue'
+import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
+import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
+import { dataOf } from '../../api/requset.ts'
+import { detectChannel, launch, type AttributionRecord } from '../../shell/launch.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { buildRoute } from '../../shell/route.ts'
+
+/** Spaces the tips apart in the marquee: N is a no-break space, S an ordinary one (31 characters). */
+export const TIPS_SEPARATOR = 'NSSNSSNSSNSSNSNSNSSNSSNSSNSSNSN'.replace(/N/g, '\u00A0').replace(/S/g, ' ')
+
+export const DETAIL_ROUTE = '/pages/bidsDetail/bidsDetail'
+export const SUBSCRIPTIONS_ROUTE = '/pages/subSetting/sub'
+export const ADD_SUBSCRIPTION_ROUTE = '/pages/addSetting/addset'
+const PAGE_OF = 10
+
+type Id = Subscription['id']
+
+export interface HomeState {
+  schemeList: Subscription[]
+  /** empty = no tab selected; otherwise only the first element counts */
+  bidsType: Id[]
+  recordId: Id | null
+  infoList: BidSummary[]
+  rePage: number
+  reSize: number
+  filPage: number
+  filSize: number
+  list: string
+  haveListContent: boolean
+  banner: Banner[]
+  current: number
+  customer: Partial<ServiceButton>
+  x: number
+  y: number
+  isCanGo: boolean
+  isUpdate: boolean
+  windowWidth: number | null
+  citys: RegionTree
+  jsonData: AttributionRecord
+}
+
+const ignore = () => undefined
+
+export function createHome(ctx: PageContext) {
+  const { app } = ctx
+  const { api, bus, events, globals, nav, openers, platform } = app
+  const { ui } = platform
+
+  const state = reactive<HomeState>({
+    schemeList: [],
+    bidsType: [],
+    recordId: null,
+    infoList: [],
+    rePage: 1,
+    reSize: 10,
+    filPage: 1,
+    filSize: 10,
+    list: '',
+    haveListContent: false,
+    banner: [],
+    current: 0,
+    customer: {},
+    x: 280,
+    y: 590,
+    isCanGo: true,
+    isUpdate: false,
+    windowWidth: null,
+    citys: [],
+    jsonData: {},
+  })
+
+  /** Reported as built, 0 included. */
+  const click = (key: string, value?: string | number, extra?: string) =>
+    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value, extra })
+
+  const itemsOf = (res: unknown): BidSummary[] | undefined => {
+    const page = dataOf(res) as { items?: BidSummary[] | null } | null | undefined
+    return page ? (page.items ?? []) : undefined
+  }
+
+  function reloadTabs(): Promise<void> {
+    return api.getSubscribe().then((res) => {
+      const tabs = dataOf(res)
+      if (tabs) state.schemeList = Array.isArray(tabs) ? tabs : []
+    }, ignore)
+  }
+
+  /** Pages 1..`rePage` are not re-read: the page asked for replaces the list. */
+  function reloadFeed(): Promise<void> {
+    const selected = state.bidsType[0]
+    const fields = selected
+      ? { page: state.rePage, size: state.reSize, subscriptionId: selected }
+      : { page: state.rePage, size: state.reSize }
+    return api.recommendList(fields)
+      .then((res) => {
+        ui.hideLoading()
+        const items = itemsOf(res)
+        if (items) state.infoList = items
+      }, ignore)
+      .finally(() => ui.hideLoading())
+  }
+
+  /** The page counter stays raised after an empty or failed page, so the next arrival asks for the one after. */
+  function getMore(): Promise<void> {
+    state.rePage += 1
+    return api.recommendList({ page: state.rePage, size: state.reSize }).then((res) => {
+      ui.hideLoading()
+      const items = itemsOf(res)
+      if (!items) return
+      if (items.length) state.infoList.push(...items)
+      else ui.showToast({ title: '没有更多了', icon: 'none' })
+    }, ignore)
+  }
+
+  /** A tap on a tab (or, with `paging`, the next page of the selected one). */
+  function bidsOne(id: Id, paging = false): Promise<void> {
+    state.rePage = 1
+    if (state.recordId !== id) {
+      state.filPage = 1
+      state.infoList = []
+    }
+    const at = state.bidsType.indexOf(id)
+    if (at >= 0) {
+      state.bidsType.splice(at, 1)
+    } else {
+      state.infoList = []
+      state.bidsType[0] = id
+      state.recordId = id
+    }
+    if (paging) {
+      // Paging never deselects.
+      state.bidsType[0] = id
+      state.recordId = id
+    } else {
+      click('client.recommend.subscription_tab', state.bidsType[0] ?? 0)
+    }
+    if (!state.bidsType.length) {
+      state.rePage = 1
+      state.infoList = []
+      return reloadFeed()
+    }
+    return api.recommendList({ subscriptionId: state.bidsType[0], page: state.filPage, size: state.filSize }).then((res) => {
+      ui.hideLoading()
+      const items = itemsOf(res)
+      if (!items) return
+      if (state.infoList.length) state.infoList.push(...items)
+      else state.infoList = items
+    }, ignore)
+  }
+
+  function getCarousel(): Promise<void> {
+    return api.carousel().then((res) => {
+      const tips = dataOf(res)
+      if (!Array.isArray(tips)) return
+      for (const tip of tips) state.list += `${tip}${TIPS_SEPARATOR}`
+      if (state.list) state.haveListContent = true
+    }, ignore)
+  }
+
+  function closeTips(): void {
+    state.haveListContent = false
+    events.event({ type: 'click', key: 'client.home.colse.tips' })
+  }
+
+  function goBidsDetail(id: BidSummary['id'], index: number): Promise<boolean> {
+    if (!state.isCanGo) return Promise.resolve(false)
+    state.isCanGo = false
+    const position = index + 1
+    const page = Math.ceil(position / PAGE_OF)
+    click('client.recommend.detail', position, `${page},${state.bidsType[0] ?? 0}`)
+    const opened = nav.navigateTo(buildRoute(DETAIL_ROUTE, { id, source: '\'recommend\'' }))
+    // The guard reopens on the next show; a detail page that could not open must not leave the feed dead.
+    return opened.then((ok) => {
+      if (!ok) state.isCanGo = true
+      return ok
+    }, () => {
+      state.isCanGo = true
+      return false
+    })
+  }
+
+  function bannerTap(item: Banner): void {
+    events.event({ type: 'click', key: 'client.home.banner', value: item.type })
+    if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
+    else if (item.type === 'qq') openers.qq({ url: item.url })
+    else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+  }
+
+  function customerService(): Promise<void> {
+    events.event({ type: 'click', key: 'client.home.suspend' })
+    return api.searchUser().then((res) => {
+      const user = dataOf(res)
+      if (!user) return
+      const { customer } = state
+      if (user.role === 1) ui.showToast({ title: '请登录后使用客服', icon: 'none' })
+      else if (customer.type === 'weixin_service') void openers.weixin({ corpid: customer.cropid, url: customer.url ?? '' })
+      else openers.qq({ url: customer.url ?? '' })
+    }, ignore)
+  }
+
+  function goSubscriptions(): Promise<boolean> {
+    click('client.recommend.subscription_set')
+    return nav.navigateTo(SUBSCRIPTIONS_ROUTE)
+  }
+
+  const onScheme = () => void reloadTabs()
+  const onScheme2 = (id?: unknown) => {
+    const selected = state.bidsType[0]
+    if (state.bidsType.length && id !== undefined && id !== null && String(selected) === String(id)) state.bidsType[0] = 0
+    void reloadTabs()
+  }
+  const onLoginSuccess = () => {
+    void reloadTabs()
+    void reloadFeed()
+  }
+
+  // Creation of the page: the install channel.
+  void detectChannel(platform, globals)
+
+  return {
+    state,
+    /** for the update component, which is given the app */
+    app,
+    reloadTabs,
+    reloadFeed,
+    getMore,
+    bidsOne,
+    getCarousel,
+    closeTips,
+    goBidsDetail,
+    bannerTap,
+    customerService,
+    goSubscriptions,
+    goAddSubscription: () => nav.navigateTo(ADD_SUBSCRIPTION_ROUTE),
+    onBannerChange: (index: number) => void (state.current = index),
+    /** where the user left the floating button */
+    moveButton: ({ x, y }: { x: number; y: number }) => Object.assign(state, { x, y }),
+
+    onLoad() {
+      state.windowWidth = platform.device.windowWidth()
+    },
+    onShow() {
+      state.isCanGo = true
+      bus.on('Scheme', onScheme, ctx.owner)
+      bus.on('Scheme2', onScheme2, ctx.owner)
+      bus.on('loginSuccess', onLoginSuccess, ctx.owner)
+    },
+    onReady() {
+      void launch(app, {
+        jsonData: state.jsonData,
+        takeConfig() {
+          state.banner = homeBanners(globals.config)
+          state.customer = serviceButton(globals.config) ?? {}
+        },
+        mountUpdate: () => void (state.isUpdate = true),
+        setRegions: (tree) => void (state.citys = tree),
+        reloadTabs: () => void reloadTabs(),
+        reloadFeed: () => void reloadFeed(),
+        getCarousel: () => void getCarousel(),
+      })
+    },
+    onPullDownRefresh() {
+      state.rePage = 1
+      void reloadFeed()
+      void reloadTabs()
+      ctx.stopPullDownRefresh()
+    },
+    onReachBottom() {
+      if (state.bidsType.length) {
+        state.filPage += 1
+        void bidsOne(state.bidsType[0], true)
+      } else {
+        void getMore()
+      }
+    },
+    onTabItemTap() {
+      click('client.recommend.tabber', 'recommend')
+    },
+  }
+}
+
+export type HomeModel = ReturnType<typeof createHome>

@@ -1,0 +1,114 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import type { FollowItem } from '@quorvel/contract'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
+import view from '../../src/pages/myAttention/attention.vue'
+import { openPage, type TestApp } from '../helpers.ts'
+import { appWithEvents, detail, preloadPages, queryOf, serveDetails, settle } from './fixtures.ts'
+
+const FOLLOWS = '/api/info/favorite'
+
+const follow = (n: number, overrides: Partial<FollowItem> = {}): FollowItem => ({
+  infoId: 100 + n, originTitle: `关注的标讯${n}`, originRegion: '杭州市', money: '10万元', infoTimeTips: '2024-05-06', ...overrides,
+})
+
+/** Serves the followed announcements page by page, as the server does. */
+function serveFollows(t: TestApp, items: FollowItem[]): void {
+  t.platform.http.on('GET', FOLLOWS, (req) => {
+    const { page, size } = queryOf(req)
+    const from = (Number(page) - 1) * Number(size)
+    return { status: 200, data: { code: 0, message: 'ok', data: { items: items.slice(from, from + Number(size)) } } }
+  })
+}
+
+async function openList(t: TestApp): Promise<AttentionModel> {
+  const model = await openPage<AttentionModel>(t.app, '/pages/myAttention/attention')
+  await settle()
+  return model
+}
+
+enableAutoUnmount(afterEach)
+beforeAll(preloadPages)
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('follow list', () => {
+  it('shows ten of eleven, then the eleventh, then tells there are no more and keeps asking further', async () => {
+    const t = appWithEvents()
+    serveFollows(t, Array.from({ length: 11 }, (_, i) => follow(i + 1)))
+    const model = await openList(t)
+    expect(model.state.attenList).toHaveLength(10)
+    expect(model.state.windowWidth).toBe(390)
+
+    model.onReachBottom()
+    await settle()
+    expect(model.state.attenList.map((f) => f.infoId).at(-1)).toBe(111)
+
+    model.onReachBottom()
+    await settle()
+    model.onReachBottom()
+    await settle()
+    expect(model.state.attenList).toHaveLength(11)
+    expect(t.platform.ui.toasts).toEqual([
+      { title: '没有更多了', icon: 'none', duration: undefined },
+      { title: '没有更多了', icon: 'none', duration: undefined },
+    ])
+    expect(t.platform.http.to(FOLLOWS).map((r) => queryOf(r).page)).toEqual(['1', '2', '3', '4'])
+  })
+
+  it('keeps the list and the raised page when a further page fails', async () => {
+    const t = appWithEvents()
+    serveFollows(t, [follow(1)])
+    const model = await openList(t)
+    t.platform.http.offline = true
+    model.onReachBottom()
+    await settle()
+    expect(model.state.attenList).toEqual([follow(1)])
+    expect(model.state.page).toBe(2)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['请检查网络状态'])
+  })
+
+  it('opens the detail with the source \'favorite\', quotes included, in its first request', async () => {
+    const t = appWithEvents()
+    serveFollows(t, [follow(1, { infoId: 101 })])
+    serveDetails(t, [detail()])
+    const model = await openList(t)
+    await model.goBidsDetail(101)
+    await settle()
+    expect(t.app.nav.top!.route).toBe('pages/bidsDetail/bidsDetail')
+    expect(queryOf(t.platform.http.to('/api/info/json')[0])).toEqual({ id: '101', source: '\'favorite\'' })
+  })
+})
+
+describe('follow list view', () => {
+  it('shows the notice while nothing is followed', async () => {
+    const t = appWithEvents()
+    serveFollows(t, [])
+    const wrapper = mount(view, { props: { model: await openList(t) } })
+    expect(wrapper.find('.attention-empty').text()).toBe('您还没有关注的标讯')
+    expect(wrapper.findAll('.attention-item')).toHaveLength(0)
+  })
+
+  it('shows only the time under a row without region and amount, and opens it from the heading only', async () => {
+    const t = appWithEvents()
+    serveFollows(t, [follow(1, { originRegion: '', money: undefined, originTitle: '<b>不是标记</b>' })])
+    serveDetails(t, [detail()])
+    const wrapper = mount(view, { props: { model: await openList(t) } })
+    await flushPromises()
+    expect(wrapper.find('.attention-empty').exists()).toBe(false)
+    expect(wrapper.findAll('.attention-chip')).toHaveLength(0)
+    expect(wrapper.find('.attention-time').text()).toBe('2024-05-06')
+    expect(wrapper.find('.attention-title').text()).toBe('<b>不是标记</b>')
+
+    await wrapper.find('.attention-meta').trigger('click')
+    await t.app.nav.settled()
+    expect(t.app.nav.top!.route).toBe('pages/myAttention/attention')
+    await wrapper.find('.attention-title').trigger('click')
+    await t.app.nav.settled()
+    expect(t.app.nav.top!.route).toBe('pages/bidsDetail/bidsDetail')
+  })
+})

@@ -1,0 +1,105 @@
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHome } from '../../src/pages/homeV/homeV.ts'
+import view from '../../src/pages/homeV/homeV.vue'
+import { createTestApp, flush } from '../helpers.ts'
+import { feedPage, subscription } from './fixtures.ts'
+
+// The sanitiser itself runs in Chromium (the DOM under test cannot run it); here every
+// title and content only has to pass through it, once per row.
+const sanitised = vi.hoisted(() => [] as string[])
+vi.mock('../../src/component/markup.ts', () => ({
+  safeHtml: (text: string) => {
+    sanitised.push(text)
+    return `<b class="clean">${text.replace(/<[^>]*>/g, '')}</b>`
+  },
+}))
+
+enableAutoUnmount(afterEach)
+
+function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined) {
+  const { app } = createTestApp()
+  const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
+  fill(model.state)
+  return { model, wrapper: mount(view, { props: { model } }) }
+}
+
+describe('the home page', () => {
+  it('asks for a first subscription when there is none', () => {
+    const { wrapper } = render()
+    expect(wrapper.find('.home-empty-text').text()).toBe('您还没有相关订阅，请添加订阅')
+    expect(wrapper.find('.home-add').text()).toBe('去添加')
+  })
+
+  it('asks to change the subscriptions when they have no content, without the button', () => {
+    const { wrapper } = render((s) => (s.schemeList = [subscription(7, '道路')]))
+    expect(wrapper.find('.home-empty-text').text()).toBe('您订阅的栏目没有内容,请修改订阅')
+    expect(wrapper.find('.home-add').exists()).toBe(false)
+  })
+
+  it('fills only the selected chip', async () => {
+    const { wrapper, model } = render((s) => (s.schemeList = [subscription(7, '道路'), subscription(8, '桥梁')]))
+    const chips = () => wrapper.findAll('.home-chip').map((c) => [c.text(), c.classes('selected')])
+    expect(chips()).toEqual([['道路', false], ['桥梁', false]])
+    model.state.bidsType = [8]
+    await flush()
+    expect(chips()).toEqual([['道路', false], ['桥梁', true]])
+    model.state.bidsType = [0]
+    await flush()
+    expect(chips()).toEqual([['道路', false], ['桥梁', false]])
+  })
+
+  it('renders title and content only through the sanitiser', () => {
+    const [item] = feedPage('7', 1, 1)
+    const { wrapper } = render((s) => {
+      s.infoList = [{ ...item, title: '<span class="hl">道路</span>工程<script>alert(1)</script>', content: '<img onerror="x">招标公告' }]
+    })
+    expect(wrapper.find('.feed-title').html()).toContain('<b class="clean">道路工程alert(1)</b>')
+    expect(wrapper.find('.feed-content').html()).toContain('<b class="clean">招标公告</b>')
+    expect(wrapper.html()).not.toMatch(/<script|onerror/)
+  })
+
+  it('sanitises only the new rows when a page is appended', async () => {
+    const { model } = render((s) => (s.infoList = feedPage('all', 1)))
+    sanitised.length = 0
+    model.state.infoList.push(...feedPage('all', 2))
+    await flush()
+    expect(sanitised).toHaveLength(20)
+  })
+
+  it.each([
+    ['both chips', { regionName: '北京', money: '100万' }, ['北京', '100万']],
+    ['no region when it is empty', { regionName: '', money: '100万' }, ['100万']],
+    ['no amount when it has none', { regionName: '北京', money: undefined }, ['北京']],
+  ])('shows %s under a row, and its time', (_, fields, chips) => {
+    const [item] = feedPage('7', 1, 1)
+    const { wrapper } = render((s) => (s.infoList = [{ ...item, ...fields }]))
+    expect(wrapper.findAll('.feed-chip').map((c) => c.text())).toEqual(chips)
+    expect(wrapper.find('.feed-time').text()).toBe('1小时前')
+  })
+
+  it('opens the tapped row with its index', async () => {
+    const { wrapper, model } = render((s) => (s.infoList = feedPage('7', 1, 3)))
+    const opened: Array<[number, number]> = []
+    model.goBidsDetail = async (id, index) => (opened.push([id, index]), true)
+    await wrapper.findAll('.feed-row')[2].trigger('click')
+    expect(opened).toEqual([[model.state.infoList[2].id, 2]])
+  })
+
+  it('shows the tips bar until it is closed', async () => {
+    const { wrapper, model } = render((s) => Object.assign(s, { list: '第一条', haveListContent: true }))
+    expect(wrapper.find('.home-tips').text()).toContain('第一条')
+    await wrapper.find('.home-tips .van-notice-bar__right-icon').trigger('click')
+    expect(model.state.haveListContent).toBe(false)
+    expect(wrapper.find('.home-tips').exists()).toBe(false)
+  })
+
+  it('shows the service button only while it is open, at its start position', async () => {
+    expect(render().wrapper.find('.home-service').exists()).toBe(false)
+    const { wrapper } = render((s) => (s.customer = { open: true, type: 'qq', url: 'https://kf.test' }))
+    await flush()
+    const button = wrapper.find('.home-service')
+    expect(button.find('img').attributes('src')).toContain('customer')
+    expect(button.attributes('style')).toContain('translate3d(280px, 590px, 0)')
+  })
+})

@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page, Request } from 'playwright-core'
+import { floorPage } from './floor.ts'
+import { phoneContext, throttle } from './lib/chromium.ts'
+import { markFirstRow } from './lib/inpage.ts'
+import type { Reference } from './lib/reference.ts'
+import { atMost, info, median, type Row } from './lib/table.ts'
+
+export const COLD_START_BUDGET = 1.3
+
+export interface ColdRun {
+  /** ms from navigation start to the first row painted */
+  firstRow: number
+  /** scripts and style sheets the page fetched before that */
+  assets: string[]
+  /** every request until then: path, start and end in ms after the navigation began */
+  waterfall: Array<{ path: string; start: number; end?: number }>
+}
+
+/** One cold start of a fresh phone that holds only its storage. */
+export async function coldStart(browser: Browser, ref: Reference, token: string, url: string, rowSelector: string,
+  options: { throttled: boolean; timeoutMs?: number }): Promise<ColdRun> {
+  const context = await phoneContext(browser, ref.url, token)
+  try {
+    const page = await context.newPage()
+    await page.addInitScript({ content: markFirstRow(rowSelector) })
+    const assets: string[] = []
+    const waterfall: ColdRun['waterfall'] = []
+    const entries = new Map<Request, ColdRun['waterfall'][number]>()
+    let t0 = 0
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (['script', 'stylesheet'].includes(r.resourceType())) assets.push(url.pathname)
+      const entry = { path: url.pathname + url.search, start: Date.now() - t0 }
+      entries.set(r, entry)
+      waterfall.push(entry)
+    })
+    const finish = (r: Request) => {
+      const entry = entries.get(r)
+      if (entry) entry.end = Date.now() - t0
+    }
+    page.on('requestfinished', finish)
+    page.on('requestfailed', finish)
+    await throttle(page, { network: options.throttled, cpu: options.throttled })
+    const firstRow = waitForMark(page, options.timeoutMs ?? 60_000)
+    t0 = Date.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    return { firstRow: await firstRow, assets: [...new Set(assets)], waterfall }
+  } finally {
+    await context.close()
+  }
+}
+
+function waitForMark(page: Page, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no feed row within ${timeoutMs} ms`)), timeoutMs)
+    page.on('console', (msg) => {
+      const m = /^bench:first-row ([\d.]+)$/.exec(msg.text())
+      if (!m) return
+      clearTimeout(timer)
+      resolve(Number(m[1]))
+    })
+  })
+}
+
+/**
+ * The app against its floor, runs interleaved so that drifts of the machine touch both
+ * alike; the floor fetches exactly the scripts and styles the app fetched before its
+ * first row.
+ */
+export async function runColdStartBench(browser: Browser, ref: Reference, token: string,
+  options: { dist: string; rowSelector: string; rowClass: string; runs: number; waterfall?: boolean; log: (s: string) => void }): Promise<Row[]> {
+  const appUrl = `${ref.url}/`
+  const warm = await coldStart(browser, ref, token, appUrl, options.rowSelector, { throttled: false, timeoutMs: 20_000 })
+  ref.setFloor(floorPage({
+    assets: warm.assets,
+    htmlBytes: readFileSync(join(options.dist, 'index.html')).length,
+    rowClass: options.rowClass,
+  }))
+  options.log(`cold start: the app fetched ${warm.assets.length} scripts and style sheets before its first row: ${warm.assets.join(' ')}`)
+  const app: number[] = []
+  const floor: number[] = []
+  for (let i = 0; i < options.runs; i++) {
+    const run = await coldStart(browser, ref, token, appUrl, options.rowSelector, { throttled: true })
+    app.push(run.firstRow)
+    if (options.waterfall && i === 0) printWaterfall(run, options.log)
+    floor.push((await coldStart(browser, ref, token, `${ref.url}/bench/floor`, options.rowSelector, { throttled: true })).firstRow)
+    options.log(`cold start run ${i + 1}/${options.runs}: app ${Math.round(app[i])} ms, floor ${Math.round(floor[i])} ms`)
+  }
+  const a = median(app)
+  const f = median(floor)
+  return [
+    info(`cold start: app to first feed item (median of ${options.runs})`, Math.round(a), 'ms'),
+    info(`cold start: floor (median of ${options.runs})`, Math.round(f), 'ms'),
+    atMost('cold start: app ÷ floor', Math.round((a / f) * 100) / 100, '', COLD_START_BUDGET, `≤ ${COLD_START_BUDGET}`),
+  ]
+}
+
+function printWaterfall(run: ColdRun, log: (s: string) => void): void {
+  log('app requests until its first row (ms after navigation):')
+  for (const r of run.waterfall) log(`  ${String(r.start).padStart(6)} → ${String(r.end ?? '…').padStart(6)}  ${r.path.slice(0, 90)}`)
+  log(`  first row painted at ${Math.round(run.firstRow)}`)
+}

@@ -1,0 +1,110 @@
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { MOBILE, phoneContext } from './lib/chromium.ts'
+import { scroller, startFrames, stopFrames } from './lib/inpage.ts'
+import type { Reference } from './lib/reference.ts'
+import { atMost, info, type Row } from './lib/table.ts'
+
+export const LONG_FEED_BUDGET = { growth: 2, frameMs: 50 }
+const PAGE_SIZE = 10
+
+interface Footprint { nodes: number; heapMb: number; listeners: number }
+
+/**
+ * Pages the home feed down to `pages` pages the way a user does (scrolling to the
+ * bottom, which asks for the next page), compares the page's footprint at a tenth of
+ * that with the footprint at the end, then scrolls the whole list back up at 4× CPU
+ * and records every frame.
+ */
+export async function runLongFeedBench(browser: Browser, ref: Reference, token: string,
+  options: { pages: number; rowSelector: string; log: (s: string) => void }): Promise<Row[]> {
+  const context = await phoneContext(browser, ref.url, token)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    let answered = 0
+    page.on('response', async (res) => {
+      const url = new URL(res.url())
+      if (url.pathname !== '/api/recommend' || url.searchParams.has('subscriptionId')) return
+      const n = Number(url.searchParams.get('page'))
+      const body = await res.json().catch(() => undefined) as { data?: { items?: unknown[] } } | undefined
+      if (body?.data?.items?.length) answered = Math.max(answered, n)
+    })
+    await page.goto(`${ref.url}/`)
+    await page.locator(options.rowSelector).first().waitFor({ timeout: 20_000 })
+
+    const early = Math.max(1, Math.round(options.pages / 10))
+    await pageDown(page, options.rowSelector, early, () => answered)
+    const before = await footprint(cdp)
+    await pageDown(page, options.rowSelector, options.pages, () => answered, (n) => {
+      if (n % 10 === 0) options.log(`long feed: ${n * PAGE_SIZE} items loaded`)
+    })
+    const after = await footprint(cdp)
+    const worst = await scrollFrames(page, cdp, options.rowSelector)
+    const items = (n: number) => n * PAGE_SIZE
+    const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100
+    return [
+      info(`long feed: DOM nodes after ${items(early)} items`, before.nodes, ''),
+      info(`long feed: DOM nodes after ${items(options.pages)} items`, after.nodes, ''),
+      atMost(`long feed: DOM nodes ${items(options.pages)} ÷ ${items(early)}`, ratio(after.nodes, before.nodes), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
+      info(`long feed: JS heap after ${items(early)} items`, before.heapMb, 'MB'),
+      info(`long feed: JS heap after ${items(options.pages)} items`, after.heapMb, 'MB'),
+      atMost(`long feed: JS heap ${items(options.pages)} ÷ ${items(early)}`, ratio(after.heapMb, before.heapMb), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
+      atMost(`long feed: worst frame scrolling at ${MOBILE.cpuSlowdown}× CPU`, worst.worst, 'ms', LONG_FEED_BUDGET.frameMs),
+      info('long feed: frames over 50 ms', worst.slow, ''),
+      info('long feed: frames recorded', worst.frames, ''),
+    ]
+  } finally {
+    await context.close()
+  }
+}
+
+/** Scrolls to the bottom until the server has answered `pages` pages and the list has grown with the last. */
+async function pageDown(page: Page, selector: string, pages: number, answered: () => number, progress?: (n: number) => void): Promise<void> {
+  while (answered() < pages) {
+    const have = answered()
+    const height = await page.evaluate(`${scroller(selector)}.scrollHeight`) as number
+    await page.evaluate(`(() => { const s = ${scroller(selector)}; s.scrollTop = s.scrollHeight })()`)
+    const deadline = Date.now() + 10_000
+    while (answered() === have && Date.now() < deadline) await page.waitForTimeout(50)
+    if (answered() === have) {
+      // Moving away from the bottom re-arms the reach-bottom notice.
+      await page.evaluate(`(() => { const s = ${scroller(selector)}; s.scrollTop = Math.max(0, s.scrollTop - 400) })()`)
+      continue
+    }
+    await page.waitForFunction(`${scroller(selector)}.scrollHeight !== ${height}`, undefined, { timeout: 5_000, polling: 50 })
+      .catch(() => undefined)
+    progress?.(answered())
+  }
+}
+
+async function footprint(cdp: CDPSession): Promise<Footprint> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const dom = await cdp.send('Memory.getDOMCounters')
+  const heap = await cdp.send('Runtime.getHeapUsage')
+  return { nodes: dom.nodes, heapMb: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100, listeners: dom.jsEventListeners }
+}
+
+/** Wheels from the bottom of the list to its top at 4× CPU, timing every frame the page draws. */
+async function scrollFrames(page: Page, cdp: CDPSession, selector: string): Promise<{ worst: number; slow: number; frames: number }> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
+  try {
+    await page.evaluate(startFrames)
+    const box = await page.evaluate(`(() => { const r = ${scroller(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`) as { x: number; y: number }
+    await page.mouse.move(box.x, box.y)
+    const top = () => page.evaluate(`${scroller(selector)}.scrollTop`) as Promise<number>
+    for (let i = 0; i < 2000 && (await top()) > 0; i++) {
+      await page.mouse.wheel(0, -600)
+      await page.waitForTimeout(16)
+    }
+    await page.waitForTimeout(500)
+    const frames = await page.evaluate(stopFrames) as number[]
+    return {
+      worst: Math.round(Math.max(...frames) * 10) / 10,
+      slow: frames.filter((f) => f > LONG_FEED_BUDGET.frameMs).length,
+      frames: frames.length,
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+}

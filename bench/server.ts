@@ -1,0 +1,153 @@
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
+import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
+import { buildApp } from '../server/src/app.ts'
+import { migrate, openDatabase } from '../server/src/db/database.ts'
+import { seedDatabase } from '../server/src/db/seed.ts'
+
+export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean }
+
+const RESULTS = join(dirname(fileURLToPath(import.meta.url)), 'results')
+const SEED = 20260301
+const ANCHOR = Date.UTC(2026, 2, 1, 4)
+
+/** Search words of every kind: long, two characters, one character, several, rare and common. */
+const QUERIES = ['保洁服务', '监理', '梯', '人民医院 设备', '视频监控系统', '信息化', '智慧校园建设 招标', '污水处理服务', '服务', '光伏']
+const SUBSCRIPTIONS = [
+  { name: '物业保洁', keyword: '保洁,物业管理', cityId: '0' },
+  { name: '华北监理', keyword: '监理,造价', cityId: '130000,110000,120000' },
+  { name: '医疗', keyword: '医疗设备,医用耗材,体检', cityId: '440100,440300' },
+]
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+}
+
+const round = (n: number) => Math.round(n * 100) / 100
+
+/** The seeded database of `size` announcements, made once and kept under bench/results. */
+function database(size: number): { file: string; seedSeconds?: number } {
+  mkdirSync(RESULTS, { recursive: true })
+  const file = join(RESULTS, `server-${size}-${SEED}-v1.db`)
+  if (existsSync(file)) return { file }
+  const partial = `${file}.partial`
+  for (const s of ['', '-wal', '-shm']) rmSync(partial + s, { force: true })
+  const t = performance.now()
+  const db = openDatabase(partial)
+  migrate(db)
+  seedDatabase(db, {
+    size,
+    seed: SEED,
+    anchorMs: ANCHOR,
+    chunk: 100_000,
+    onProgress: (done, total) => process.stderr.write(`\rseeding ${done}/${total}`),
+  })
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  process.stderr.write('\n')
+  renameSync(partial, file)
+  for (const s of ['-wal', '-shm']) rmSync(partial + s, { force: true })
+  return { file, seedSeconds: (performance.now() - t) / 1000 }
+}
+
+async function time(n: number, fn: (i: number) => unknown | Promise<unknown>): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    await fn(i)
+    out.push(performance.now() - t)
+  }
+  return out.sort((a, b) => a - b)
+}
+
+/**
+ * Search and recommendation latency on a big seeded database, through the whole HTTP
+ * stack (in-process inject), beside a plain LIKE scan of the same words answered
+ * straight from SQLite, newest first, ten rows.
+ */
+export async function runServerBench(opts: { iterations?: number; size?: number } = {}): Promise<BenchRow[]> {
+  const size = opts.size ?? Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
+  const iterations = opts.iterations ?? 200
+  const { file, seedSeconds } = database(size)
+  const keys = mkdtempSync(join(tmpdir(), 'quorvel-bench-'))
+  const clock = Date.now
+  const app = await buildApp({ dbFile: file, devMode: true, updateKeyFile: join(keys, 'key.json'), updatesDir: join(keys, 'updates'), appDist: join(keys, 'none') })
+  const raw = new Database(file, { readonly: true })
+  try {
+    const call = async (op: OperationName, fields: Record<string, unknown>, token = '') => {
+      const spec = operations[op]
+      const q = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
+      const s = sign(DEFAULT_SIGNING_KEY, clock())
+      const res = await app.inject({
+        method: spec.method,
+        url: spec.fields === 'query' ? `${spec.path}?${q}` : spec.path,
+        payload: spec.fields === 'form' ? q : undefined,
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp, 'x-token': token },
+      })
+      const body = res.json() as { code: number; message: string; data: unknown }
+      if (body.code !== 0) throw new Error(`${op}: ${body.message}`)
+      return body.data
+    }
+    const token = ((await call('deploy', {})) as { token: string }).token
+    for (const s of SUBSCRIPTIONS) await call('addSubscribe', { type: 1, ...s, pushSwitch: 1 }, token)
+    const subIds = ((await call('getSubscribe', {}, token)) as Array<{ id: number }>).map((s) => s.id)
+
+    const searchFields = (i: number) => ({
+      query: QUERIES[i % QUERIES.length], cityId: '', typeId: '', startTime: '', endTime: '',
+      sort: i % 2 === 0 ? 'issue_time DESC' : '', page: 1 + (i % 3 === 2 ? 2 : 0), size: 10,
+    })
+    // warm the caches the way a running server has them
+    for (let i = 0; i < QUERIES.length * 2; i++) await call('search', searchFields(i), token)
+
+    const search = await time(iterations, (i) => call('search', searchFields(i), token))
+    const recommend = await time(iterations, (i) => call('recommendList', {
+      page: 1 + (i % 2), size: 10, ...(i % 4 === 0 ? {} : { subscriptionId: subIds[i % subIds.length] }),
+    }, token))
+
+    // the plain scan: every word by LIKE over title and excerpt
+    const likeRuns = Math.min(iterations, 40)
+    const likeSearch = await time(likeRuns, (i) => {
+      const words = QUERIES[i % QUERIES.length].split(' ')
+      const where = words.map(() => '(title LIKE ? OR summary LIKE ?)').join(' AND ')
+      return raw.prepare(`SELECT id FROM announcements WHERE ${where} ORDER BY id DESC LIMIT 10`).all(...words.flatMap((w) => [`%${w}%`, `%${w}%`]))
+    })
+    const cities = (ids: string) => raw.prepare(`SELECT id FROM regions WHERE id IN (${ids}) OR parent_id IN (${ids})`).pluck().all() as number[]
+    const likeRecommend = await time(likeRuns, (i) => {
+      const s = SUBSCRIPTIONS[i % SUBSCRIPTIONS.length]
+      const words = s.keyword.split(',')
+      const inCities = s.cityId === '0' ? '' : ` AND city_id IN (${cities(s.cityId).join(',')})`
+      return raw.prepare(`SELECT id FROM announcements WHERE (${words.map(() => 'title LIKE ? OR summary LIKE ?').join(' OR ')})${inCities} ORDER BY id DESC LIMIT 10`)
+        .all(...words.flatMap((w) => [`%${w}%`, `%${w}%`]))
+    })
+
+    const rows: BenchRow[] = [{ name: 'server: announcements', value: size, unit: 'rows' }]
+    if (seedSeconds !== undefined) rows.push({ name: 'server: seeding time', value: round(seedSeconds), unit: 's' })
+    const add = (what: string, sorted: number[], like: number[]) => {
+      const p50 = percentile(sorted, 0.5)
+      const p99 = percentile(sorted, 0.99)
+      rows.push(
+        { name: `server: ${what} p50`, value: round(p50), unit: 'ms', budget: '≤ 10 ms', pass: p50 <= 10 },
+        { name: `server: ${what} p99`, value: round(p99), unit: 'ms', budget: '≤ 50 ms', pass: p99 <= 50 },
+        { name: `server: ${what} LIKE scan p50`, value: round(percentile(like, 0.5)), unit: 'ms' },
+        { name: `server: ${what} LIKE scan p99`, value: round(percentile(like, 0.99)), unit: 'ms' },
+        { name: `server: ${what} speed-up over LIKE (p50)`, value: round(percentile(like, 0.5) / p50), unit: '×' },
+        { name: `server: ${what} speed-up over LIKE (p99)`, value: round(percentile(like, 0.99) / p99), unit: '×' },
+      )
+    }
+    add('search', search, likeSearch)
+    add('recommendations', recommend, likeRecommend)
+    return rows
+  } finally {
+    raw.close()
+    await app.close()
+    rmSync(keys, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const rows = await runServerBench({ iterations: Number(process.env.QUORVEL_BENCH_ITERATIONS || 200) })
+  for (const r of rows) console.log(`${r.name.padEnd(48)} ${String(r.value).padStart(10)} ${r.unit}${r.budget ? `  (budget ${r.budget}: ${r.pass ? 'pass' : 'FAIL'})` : ''}`)
+}
