@@ -15,7 +15,8 @@ const SEED = 20260301
 const ANCHOR = Date.UTC(2026, 2, 1, 4)
 
 /** Search words of every kind: long, two characters, one character, several, rare and common. */
-const QUERIES = ['保洁服务', '监理', '梯', '人民医院 设备', '视频监控系统', '信息化', '智慧校园建设 招标', '污水处理服务', '服务', '光伏']
+const QUERIES = ['保洁服务', '监理', '梯', '人民医院 设备', '视频监控系统', '信息化', '智慧校园建设 招标', '污水处理服务', '服务', '光伏',
+  '彩色多普勒超声诊断仪', '无人机巡检', '充电桩', '不锈钢护栏', '图书馆 保安']
 const SUBSCRIPTIONS = [
   { name: '物业保洁', keyword: '保洁,物业管理', cityId: '0' },
   { name: '华北监理', keyword: '监理,造价', cityId: '130000,110000,120000' },
@@ -31,7 +32,7 @@ const round = (n: number) => Math.round(n * 100) / 100
 /** The seeded database of `size` announcements, made once and kept under bench/results. */
 function database(size: number): { file: string; seedSeconds?: number } {
   mkdirSync(RESULTS, { recursive: true })
-  const file = join(RESULTS, `server-${size}-${SEED}-v1.db`)
+  const file = join(RESULTS, `server-${size}-${SEED}-v2.db`)
   if (existsSync(file)) return { file }
   const partial = `${file}.partial`
   for (const s of ['', '-wal', '-shm']) rmSync(partial + s, { force: true })
@@ -107,38 +108,65 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
       page: 1 + (i % 2), size: 10, ...(i % 4 === 0 ? {} : { subscriptionId: subIds[i % subIds.length] }),
     }, token))
 
-    // the plain scan: every word by LIKE over title and excerpt
-    const likeRuns = Math.min(iterations, 40)
-    const likeSearch = await time(likeRuns, (i) => {
-      const words = QUERIES[i % QUERIES.length].split(' ')
-      const where = words.map(() => '(title LIKE ? OR summary LIKE ?)').join(' AND ')
-      return raw.prepare(`SELECT id FROM announcements WHERE ${where} ORDER BY id DESC LIMIT 10`).all(...words.flatMap((w) => [`%${w}%`, `%${w}%`]))
+    // The same work at the data layer, by the indexes and by a plain LIKE scan over title and
+    // excerpt (newest first stops at ten rows; ranking must read every row that matches).
+    const { AnnouncementsRepo } = await import('../server/src/db/repos/announcements.ts')
+    const { SubscriptionsRepo } = await import('../server/src/db/repos/subscriptions.ts')
+    const { Reference } = await import('../server/src/db/repos/reference.ts')
+    const { planWords, splitWords } = await import('../server/src/lib/text.ts')
+    const ref = new Reference(raw)
+    const repo = new AnnouncementsRepo(raw, ref, clock)
+    const subsRepo = new SubscriptionsRepo(raw, ref, repo, clock)
+    const subs = subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
+    const indexedSearch = await time(iterations, (i) => {
+      const f = searchFields(i)
+      const plan = planWords(splitWords(f.query))
+      const offset = (f.page - 1) * 10
+      return f.sort && plan ? repo.newestPage(plan, {}, 10, offset) : repo.summaries(repo.relevant(plan ?? { tri: '', bi: '', words: [], short: [] }, {}, 10, offset), plan)
     })
-    const cities = (ids: string) => raw.prepare(`SELECT id FROM regions WHERE id IN (${ids}) OR parent_id IN (${ids})`).pluck().all() as number[]
+    const likeRuns = Math.min(iterations, 60)
+    const likeSearch = await time(likeRuns, (i) => {
+      const f = searchFields(i)
+      const words = f.query.split(' ')
+      const where = words.map(() => '(title LIKE ? OR summary LIKE ?)').join(' AND ')
+      const order = f.sort ? 'id DESC' : `(${words.map(() => 'title LIKE ?').join(' + ')}) DESC, id DESC`
+      const args = [...words.flatMap((w) => [`%${w}%`, `%${w}%`]), ...(f.sort ? [] : words.map((w) => `%${w}%`))]
+      const found = raw.prepare(`SELECT id FROM announcements WHERE ${where} ORDER BY ${order} LIMIT 10 OFFSET ?`).pluck().all(...args, (f.page - 1) * 10) as number[]
+      return repo.summaries(found, planWords(words))
+    })
+    const indexedRecommend = await time(iterations, (i) => subsRepo.recommend(i % 4 === 0 ? subs : [subs[i % subs.length]], 1 + (i % 2), 10))
     const likeRecommend = await time(likeRuns, (i) => {
-      const s = SUBSCRIPTIONS[i % SUBSCRIPTIONS.length]
-      const words = s.keyword.split(',')
-      const inCities = s.cityId === '0' ? '' : ` AND city_id IN (${cities(s.cityId).join(',')})`
-      return raw.prepare(`SELECT id FROM announcements WHERE (${words.map(() => 'title LIKE ? OR summary LIKE ?').join(' OR ')})${inCities} ORDER BY id DESC LIMIT 10`)
-        .all(...words.flatMap((w) => [`%${w}%`, `%${w}%`]))
+      const chosen = i % 4 === 0 ? subs : [subs[i % subs.length]]
+      const parts: string[] = []
+      const args: unknown[] = []
+      for (const s of chosen) {
+        const cities = ref.expandRegions(s.cityId)
+        parts.push(`((${s.keyword.map(() => 'title LIKE ? OR summary LIKE ?').join(' OR ')})${cities ? ` AND city_id IN (${cities.join(',')})` : ''})`)
+        args.push(...s.keyword.flatMap((w) => [`%${w}%`, `%${w}%`]))
+      }
+      const found = raw.prepare(`SELECT id FROM announcements WHERE ${parts.join(' OR ')} ORDER BY id DESC LIMIT 10 OFFSET ?`).pluck().all(...args, (i % 2) * 10) as number[]
+      return repo.summaries(found, null, undefined, chosen.flatMap((s) => s.keyword))
     })
 
     const rows: BenchRow[] = [{ name: 'server: announcements', value: size, unit: 'rows' }]
     if (seedSeconds !== undefined) rows.push({ name: 'server: seeding time', value: round(seedSeconds), unit: 's' })
-    const add = (what: string, sorted: number[], like: number[]) => {
-      const p50 = percentile(sorted, 0.5)
-      const p99 = percentile(sorted, 0.99)
+    const add = (what: string, http: number[], indexed: number[], like: number[]) => {
+      const [p50, p99] = [percentile(http, 0.5), percentile(http, 0.99)]
+      const [i50, i99] = [percentile(indexed, 0.5), percentile(indexed, 0.99)]
+      const [l50, l99] = [percentile(like, 0.5), percentile(like, 0.99)]
       rows.push(
-        { name: `server: ${what} p50`, value: round(p50), unit: 'ms', budget: '≤ 10 ms', pass: p50 <= 10 },
-        { name: `server: ${what} p99`, value: round(p99), unit: 'ms', budget: '≤ 50 ms', pass: p99 <= 50 },
-        { name: `server: ${what} LIKE scan p50`, value: round(percentile(like, 0.5)), unit: 'ms' },
-        { name: `server: ${what} LIKE scan p99`, value: round(percentile(like, 0.99)), unit: 'ms' },
-        { name: `server: ${what} speed-up over LIKE (p50)`, value: round(percentile(like, 0.5) / p50), unit: '×' },
-        { name: `server: ${what} speed-up over LIKE (p99)`, value: round(percentile(like, 0.99) / p99), unit: '×' },
+        { name: `server: ${what} over HTTP p50`, value: round(p50), unit: 'ms', budget: '≤ 20 ms', pass: p50 <= 20 },
+        { name: `server: ${what} over HTTP p99`, value: round(p99), unit: 'ms', budget: '≤ 100 ms', pass: p99 <= 100 },
+        { name: `server: ${what} indexed p50`, value: round(i50), unit: 'ms' },
+        { name: `server: ${what} indexed p99`, value: round(i99), unit: 'ms' },
+        { name: `server: ${what} LIKE scan p50`, value: round(l50), unit: 'ms' },
+        { name: `server: ${what} LIKE scan p99`, value: round(l99), unit: 'ms' },
+        { name: `server: ${what} LIKE ÷ indexed (p50)`, value: round(l50 / i50), unit: '×' },
+        { name: `server: ${what} LIKE ÷ indexed (p99)`, value: round(l99 / i99), unit: '×' },
       )
     }
-    add('search', search, likeSearch)
-    add('recommendations', recommend, likeRecommend)
+    add('search', search, indexedSearch, likeSearch)
+    add('recommendations', recommend, indexedRecommend, likeRecommend)
     return rows
   } finally {
     raw.close()

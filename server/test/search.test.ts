@@ -80,6 +80,11 @@ describe('filters and sort', () => {
     expect((await search({ query: '项目', startTime: String(start), endTime: String(end) })).map((i) => i.id))
       .toEqual(scan(['项目'], (r) => r.issue_time >= start && r.issue_time <= end).slice(0, 50))
     expect((await search({ query: '项目', cityId: '0' })).length).toBe(50)
+    const inProvince = (r: Row) => Math.floor(r.city_id / 10_000) * 10_000 === province
+    expect((await search({ query: '人民医院 设备', cityId: String(province) })).map((i) => i.id)).toEqual(scan(['人民医院', '设备'], inProvince).slice(0, 50))
+    expect((await search({ query: '梯', typeId: '1,3' })).map((i) => i.id)).toEqual(scan(['梯'], (r) => r.type_id === 1 || r.type_id === 3).slice(0, 50))
+    const ranked = await search({ query: '服务 采购', cityId: String(province), sort: '' })
+    expect(new Set(ranked.map((i) => i.id))).toEqual(new Set(scan(['服务', '采购'], inProvince).slice(0, 50)))
   })
 
   it('sorts by relevance unless newest first is asked for', async () => {

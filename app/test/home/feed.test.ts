@@ -69,10 +69,10 @@ describe('the feed and its tabs', () => {
   })
 
   it('reloads the tabs on "Scheme", "Scheme2" and "loginSuccess", with one handler each however often it is shown', async () => {
-    const { t, model } = await home()
+    const { t } = await home()
     for (let i = 0; i < 5; i++) {
-      model.onHide?.()
-      model.onShow()
+      await t.app.nav.tapTab('pages/myInfo/myInfo')
+      await t.app.nav.tapTab('pages/homeV/homeV')
     }
     for (const name of ['Scheme', 'Scheme2', 'loginSuccess']) expect(t.app.bus.count(name)).toBe(1)
 
@@ -182,8 +182,11 @@ describe('opening an announcement', () => {
   })
 })
 
+/** What a tap led to; absent fields are empty. */
+type Outcome = { route?: string; opened?: string[]; chats?: Array<{ corpid?: string; url: string }>; toast?: string }
+
 describe('banners, the service button and the reported taps', () => {
-  it.each([
+  it.each<[string, { image: string; type: string; url: string; cropid?: string }, Outcome]>([
     ['page', { image: '', type: 'page', url: '/pages/addSetting/addset' }, { route: '/pages/addSetting/addset?source=banner' }],
     ['qq', { image: '', type: 'qq', url: 'https://kf.test/qq' }, { opened: ['https://kf.test/qq'] }],
     ['weixin_service', { image: '', type: 'weixin_service', url: 'https://kf.test/wx', cropid: 'ww9' },
@@ -202,7 +205,7 @@ describe('banners, the service button and the reported taps', () => {
     expect(t.reported().at(-1)).toEqual({ source: 'android', type: 'click', key: 'client.home.banner', value: banner.type })
   })
 
-  it.each([
+  it.each<[string, number, Record<string, unknown>, Outcome]>([
     ['a visitor is asked to log in', 1, { open: true, type: 'weixin_service', cropid: 'ww01', url: 'https://kf.test/1' },
       { toast: '请登录后使用客服' }],
     ['a user opens the WeChat chat', 2, { open: true, type: 'weixin_service', cropid: 'ww01', url: 'https://kf.test/1' },

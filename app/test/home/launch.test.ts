@@ -188,12 +188,17 @@ describe('install channel detection', () => {
     const asked: string[] = []
     platform.device.info = { ...fakeSystemInfo, platform: c.platform }
     platform.device.channel = c.pkg ?? ''
-    if (c.tencent !== undefined) {
-      platform.plugins.plugins.set('Tencent', { getTencent: (cb) => { asked.push('Tencent'); cb(c.tencent!) } })
+    const plugin = (name: string, method: string, text?: string) => {
+      if (text === undefined) return
+      platform.plugins.plugins.set(name, {
+        [method]: (cb) => {
+          asked.push(name)
+          cb(text)
+        },
+      })
     }
-    if (c.updateModule !== undefined) {
-      platform.plugins.plugins.set('UpdateModule', { getChannel: (cb) => { asked.push('UpdateModule'); cb(c.updateModule!) } })
-    }
+    plugin('Tencent', 'getTencent', c.tencent)
+    plugin('UpdateModule', 'getChannel', c.updateModule)
     await detectChannel(platform, app.globals)
     expect(app.globals.channel).toBe(c.channel)
     expect(asked).toEqual(c.asked)

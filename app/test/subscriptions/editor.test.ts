@@ -119,8 +119,16 @@ describe('subscription editor: what a new subscription sends', () => {
   })
 })
 
+interface Refusal {
+  name: string
+  edit: boolean
+  act: (m: AddsetModel) => void
+  toast: { title: string; icon: string }
+  record?: [string, unknown]
+}
+
 describe('subscription editor: submission', () => {
-  it.each<{ name: string; edit: boolean; act: (m: AddsetModel) => void; toast: { title: string; icon: string }; record?: [string, unknown] }>([
+  it.each<Refusal>([
     { name: 'an empty name', edit: false, act: (m) => (m.state.Name = ''), toast: { title: '请输入订阅名称', icon: 'error' } },
     { name: 'no keyword', edit: false, act: (m) => (m.state.wordChose = []), toast: { title: '请选择关键词', icon: 'error' } },
     {
@@ -344,10 +352,10 @@ describe('subscription editor: loading', () => {
     expect(clicks(t)).toEqual([['clicent.dress.subscription', undefined]])
   })
 
-  it('takes a damaged source list as no sources', async () => {
+  it('takes a damaged source list as no sources, and an empty keyword text as no keywords', async () => {
     const t = appForSubscriptions()
-    const model = await openEditor(t, { id: '7', name: 'n', keyword: 'a', city: '0', type: '2', source: '[{"id":4,' })
-    expect([model.state.sourceData, model.state.sourceShow]).toEqual([[], ''])
+    const model = await openEditor(t, { id: '7', name: 'n', keyword: '', city: '0', type: '2', source: '[{"id":4,' })
+    expect([model.state.sourceData, model.state.sourceShow, model.state.wordChose]).toEqual([[], '', []])
   })
 
   it('ends the picker\'s "choseOrigin" subscription with the page', async () => {

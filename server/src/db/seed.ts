@@ -1,4 +1,4 @@
-import { bigramText } from '../lib/text.ts'
+import { bigramText, tagText } from '../lib/text.ts'
 import { Rng } from '../lib/prng.ts'
 import { formatDate, startOfDay } from '../lib/time.ts'
 import { AGENCY_SUFFIX, BUYER_ORGS, EXTRA_WORDS, FIRM_INDUSTRY, FIRM_SUFFIX, FIRM_WORDS, GIVEN, HELP, INFO_TYPES, ITEMS, NEWS_TITLES, SURNAMES, TIPS, type Item } from './content.ts'
@@ -191,7 +191,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const insAnn = db.prepare(`INSERT INTO announcements (id, project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id, attachments)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insAnnBi = db.prepare('INSERT INTO ann_bi (rowid, title, summary) VALUES (?, ?, ?)')
+  const insAnnBi = db.prepare('INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (?, ?, ?, ?)')
 
   let projectId = 0
   let annId = 0
@@ -284,8 +284,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     if (rng.chance(0.35)) kinds.push('excel')
     if (rng.chance(0.08)) kinds.push(rng.pick(['ppt', 'text', 'image', 'zip']))
     const title = `${p.name}${TYPE_SUFFIX.get(type)}`
-    insAnn.run(annId, p.id, type, title, summary, p.cityId, rng.pick(sourceList), amount, issue, deadline, winner, kinds.join(','))
-    insAnnBi.run(annId, bigramText(title), bigramText(summary))
+    const source = rng.pick(sourceList)
+    insAnn.run(annId, p.id, type, title, summary, p.cityId, source, amount, issue, deadline, winner, kinds.join(','))
+    insAnnBi.run(annId, bigramText(title), bigramText(summary), tagText(p.cityId, source, type))
   }
 
   db.exec('BEGIN')

@@ -16,10 +16,29 @@ export function bigramText(text: string): string {
   return out.join(' ')
 }
 
+/** The filter tokens of an announcement in the bigram table. */
+export function tagText(cityId: number, sourceId: number, typeId: number): string {
+  return `c${cityId} s${sourceId} t${typeId}`
+}
+
+/** Index tokens of one word: its letter runs as pairs, a single character as a prefix. */
+export function wordTokens(word: string): string[] {
+  const out = new Set<string>()
+  for (const run of word.toLowerCase().match(RUN) ?? []) {
+    const chars = Array.from(run)
+    if (chars.length === 1) out.add(`${quote(run)}*`)
+    for (let i = 0; i + 1 < chars.length; i++) out.add(quote(chars[i] + chars[i + 1]))
+  }
+  return [...out]
+}
+
 /** An FTS5 string: the text in double quotes, inner quotes doubled; operators inside are plain text. */
 export function quote(text: string): string {
   return `"${text.replaceAll('"', '""')}"`
 }
+
+/** The text columns of the announcement bigram table. */
+export const TEXT_COLUMNS = '{title summary}'
 
 export const charLength = (s: string) => Array.from(s).length
 
@@ -39,7 +58,7 @@ export interface Plan {
  * or more characters go to the trigram index; shorter ones to the bigram index, as an
  * exact pair or, for one character, a prefix. Returns null when no word can match.
  */
-export function planWords(words: string[]): Plan | null {
+export function planWords(words: string[], columns = ''): Plan | null {
   const long: string[] = []
   const shortTokens: string[] = []
   const short: string[] = []
@@ -53,7 +72,8 @@ export function planWords(words: string[]): Plan | null {
     }
   }
   if (long.length === 0 && shortTokens.length === 0) return null
-  return { tri: long.join(' '), bi: shortTokens.join(' '), words, short }
+  const bi = shortTokens.join(' ')
+  return { tri: long.join(' '), bi: bi && columns ? `${columns} : (${bi})` : bi, words, short }
 }
 
 export function splitWords(text: string, max = 8): string[] {

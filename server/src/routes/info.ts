@@ -41,10 +41,8 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         end: q.endTime ? Number(q.endTime) : undefined,
       }
       const offset = (q.page - 1) * q.size
-      const found = plan && q.sort !== NEWEST
-        ? announcements.relevant(plan, filter, q.size, offset)
-        : announcements.newest(plan, filter, q.size, offset)
-      return { items: announcements.summaries(found, plan) }
+      if (plan && q.sort !== NEWEST) return { items: announcements.summaries(announcements.relevant(plan, filter, q.size, offset), plan) }
+      return { items: announcements.newestPage(plan, filter, q.size, offset) }
     },
   })
 

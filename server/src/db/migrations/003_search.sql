@@ -6,7 +6,9 @@
 CREATE VIRTUAL TABLE ann_tri USING fts5(
   title, summary, content='announcements', content_rowid='id', tokenize='trigram'
 );
-CREATE VIRTUAL TABLE ann_bi USING fts5(title, summary, content='', detail='column', prefix='1');
+-- ann_bi also holds each announcement's city, source and type as tokens ("c130100 s12 t3"),
+-- so a keyword within a few regions is one intersection of index lists.
+CREATE VIRTUAL TABLE ann_bi USING fts5(title, summary, tags, content='', detail='column', prefix='1');
 
 CREATE VIRTUAL TABLE firm_tri USING fts5(name, content='firms', content_rowid='id', tokenize='trigram');
 CREATE VIRTUAL TABLE firm_bi USING fts5(name, content='', detail='column', prefix='1');

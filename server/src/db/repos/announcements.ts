@@ -1,6 +1,6 @@
 import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, toMarkup } from '../../lib/text.ts'
+import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
@@ -12,12 +12,14 @@ export interface Filter {
   /** seconds, inclusive */
   start?: number
   end?: number
+  /** only announcements older than this id */
+  beforeId?: number
 }
 
 interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number }
 
 /** How many of the newest matches a relevance ranking considers. */
-export const RELEVANCE_WINDOW = 5000
+export const RELEVANCE_WINDOW = 1000
 
 const ATTACHMENT_NAMES: Record<string, [string, string]> = {
   pdf: ['招标文件', '.pdf'],
@@ -39,15 +41,19 @@ export function attachmentName(kind: string, typeId: number): [string, string] {
 export class AnnouncementsRepo {
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly now: () => number) {}
 
-  private where(f: Filter, params: unknown[]): string {
+  private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {
     const parts: string[] = []
     const list = (column: string, ids: number[]) => {
       parts.push(`${column} IN (${ids.map(() => '?').join(',')})`)
       params.push(...ids)
     }
-    if (f.cityIds) list('a.city_id', f.cityIds)
-    if (f.typeIds?.length) list('a.type_id', f.typeIds)
-    if (f.sourceIds?.length) list('a.source_id', f.sourceIds)
+    if (lists && f.cityIds) list('a.city_id', f.cityIds)
+    if (lists && f.typeIds?.length) list('a.type_id', f.typeIds)
+    if (lists && f.sourceIds?.length) list('a.source_id', f.sourceIds)
+    if (f.beforeId !== undefined) {
+      parts.push(`${rowid} < ?`)
+      params.push(f.beforeId)
+    }
     if (f.start !== undefined) {
       parts.push('a.issue_time >= ?')
       params.push(f.start)
@@ -59,46 +65,78 @@ export class AnnouncementsRepo {
     return parts.join(' AND ')
   }
 
-  private hasFilter(f: Filter): boolean {
-    return Boolean(f.cityIds || f.typeIds?.length || f.sourceIds?.length || f.start !== undefined || f.end !== undefined)
+  /** Whether a filter needs the announcement row (the id bound does not; the lists not when tags answer them). */
+  private hasFilter(f: Filter, lists = true): boolean {
+    return Boolean((lists && (f.cityIds || f.typeIds?.length || f.sourceIds?.length)) || f.start !== undefined || f.end !== undefined)
   }
 
   /**
-   * The FROM/WHERE of a match: the trigram table drives when the plan has long words,
-   * else the bigram table; ids follow publication order, so rowid order is time order.
+   * The FROM/WHERE of a match. With a region, source or type filter the bigram table
+   * drives: the words' pairs and the filter's tags intersect there, and long words are
+   * then checked on the row. Otherwise long words drive through the trigram index and
+   * short words only filter those rows, and short words alone drive through the bigram
+   * index. Ids follow publication order, so rowid order is time order.
    */
-  private matchFrom(plan: Plan | null, f: Filter, params: unknown[]): { from: string; where: string; rowid: string; score: string } {
+  private matchFrom(plan: Plan | null, f: Filter, params: unknown[]): { from: string; where: string; rowid: string; score: string; tagged: boolean } {
     const conds: string[] = []
+    const verify = (words: string[]) => {
+      for (const w of words) {
+        conds.push('(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)')
+        params.push(w.toLowerCase(), w.toLowerCase())
+      }
+    }
+    const tags = this.tagExpr(f)
+    if (!plan) {
+      const w = this.where(f, params, 'a.id', true)
+      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', score: '0', tagged: false }
+    }
     let from: string
     let rowid: string
     let score: string
-    if (!plan) {
-      from = 'announcements a'
-      rowid = 'a.id'
-      score = '0'
+    let join = this.hasFilter(f, !tags)
+    if (tags) {
+      from = 'ann_bi'
+      rowid = 'ann_bi.rowid'
+      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
+      const tokens = plan.words.flatMap((w) => wordTokens(w))
+      conds.push('ann_bi MATCH ?')
+      params.push(tokens.length ? `${TEXT_COLUMNS} : (${tokens.join(' ')}) AND tags : (${tags})` : `tags : (${tags})`)
+      const long = plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length === 0)
+      if (long.length) join = true
+      if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
+      verify(long)
     } else if (plan.tri) {
       from = 'ann_tri'
       rowid = 'ann_tri.rowid'
       score = 'bm25(ann_tri, 4.0, 1.0)'
       conds.push('ann_tri MATCH ?')
       params.push(plan.tri)
-      if (plan.bi) {
-        from += ' JOIN ann_bi ON ann_bi.rowid = ann_tri.rowid'
-        score += ' + bm25(ann_bi, 4.0, 1.0)'
-        conds.push('ann_bi MATCH ?')
-        params.push(plan.bi)
-      }
+      if (plan.short.length) join = true
+      if (join) from += ' JOIN announcements a ON a.id = ann_tri.rowid'
+      verify(plan.short)
     } else {
       from = 'ann_bi'
       rowid = 'ann_bi.rowid'
-      score = 'bm25(ann_bi, 4.0, 1.0)'
+      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
       conds.push('ann_bi MATCH ?')
       params.push(plan.bi)
+      if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
     }
-    if (plan && this.hasFilter(f)) from += ` JOIN announcements a ON a.id = ${rowid}`
-    const w = this.where(f, params)
+    const w = this.where(f, params, rowid, !tags)
     if (w) conds.push(w)
-    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, score }
+    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, score, tagged: Boolean(tags) }
+  }
+
+  /** The tag expression for a region, source or type filter, or '' */
+  private tagExpr(f: Filter): string {
+    const groups: string[] = []
+    const group = (prefix: string, ids: number[] | null | undefined) => {
+      if (ids?.length) groups.push(`(${ids.map((id) => `${prefix}${id}`).join(' OR ')})`)
+    }
+    group('c', f.cityIds)
+    group('s', f.sourceIds)
+    group('t', f.typeIds)
+    return groups.join(' AND ')
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
@@ -110,44 +148,80 @@ export class AnnouncementsRepo {
       .pluck().all(...params) as number[]
   }
 
-  /** Ids by bm25 among the newest matches (ties: newer first). */
-  relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
+  /** A page of the newest matches; long words are marked by the index's highlight(). */
+  newestPage(plan: Plan | null, f: Filter, limit: number, offset: number): BidSummary[] {
+    if (!plan?.tri || this.tagExpr(f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
-    params.push(RELEVANCE_WINDOW, limit, offset)
-    return this.db.prepare(`SELECT id FROM (SELECT ${m.rowid} AS id, ${m.score} AS score FROM ${m.from} ${m.where}
-      ORDER BY ${m.rowid} DESC LIMIT ?) ORDER BY score, id DESC LIMIT ? OFFSET ?`).pluck().all(...params) as number[]
+    params.push(limit, offset)
+    const marked = this.db.prepare(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
+      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`)
+      .all(...params) as Array<{ id: number; t: string; s: string }>
+    return this.summaries(marked.map((r) => r.id), plan, new Map(marked.map((r) => [r.id, r])))
   }
 
-  /** List items for the ids, in their order, with the plan's words marked. */
-  summaries(ids: number[], plan: Plan | null, extraWords: string[] = []): BidSummary[] {
+  /**
+   * Ids by bm25 (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
+   * driving index matches, so its cost stays bounded however common the words; those that
+   * pass the filters and the short words are ranked, and older matches follow newest first.
+   */
+  relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
+    let candidates: Array<{ id: number; score: number }>
+    let kept: Array<{ id: number; score: number }>
+    if (this.tagExpr(f)) {
+      // the tags narrow the index itself, so the window holds only rows that pass
+      const params: unknown[] = []
+      const m = this.matchFrom(plan, f, params)
+      candidates = this.db.prepare(`SELECT ${m.rowid} AS id, ${m.score} AS score FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
+        .all(...params, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      kept = candidates
+    } else {
+      const table = plan.tri ? 'ann_tri' : 'ann_bi'
+      candidates = this.db.prepare(`SELECT rowid AS id, bm25(${table}, 4.0, 1.0) AS score FROM ${table} WHERE ${table} MATCH ?
+        ORDER BY rowid DESC LIMIT ?`).all(plan.tri || plan.bi, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      kept = candidates
+      const short = plan.tri ? plan.short : []
+      if (candidates.length && (short.length || this.hasFilter(f))) {
+        const params: unknown[] = [JSON.stringify(candidates.map((c) => c.id))]
+        const conds = short.map((w) => {
+          params.push(w.toLowerCase(), w.toLowerCase())
+          return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
+        })
+        const w = this.where(f, params)
+        if (w) conds.push(w)
+        const pass = new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
+          .pluck().all(...params) as number[])
+        kept = candidates.filter((c) => pass.has(c.id))
+      }
+    }
+    if (candidates.length === 0) return []
+    const ranked = [...kept].sort((a, b) => a.score - b.score || b.id - a.id).map((c) => c.id)
+    const need = offset + limit
+    if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
+    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1].id }, need - ranked.length)
+    return [...ranked, ...older].slice(offset, need)
+  }
+
+  /**
+   * List items for the ids, in their order. Marked text from highlight() is used where
+   * given; otherwise the words are marked here by the same rule (looking single rows up
+   * by rowid in an FTS5 table costs a millisecond each, so a ranked page is not re-queried).
+   */
+  summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
     if (ids.length === 0) return []
     const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
       .all(...ids) as SummaryRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
-    const hl = plan?.tri
-      ? this.db.prepare(`SELECT highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t, highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s
-          FROM ann_tri WHERE ann_tri MATCH ? AND rowid = ?`)
-      : null
-    const extra = [...(plan?.short ?? []), ...extraWords]
     const out: BidSummary[] = []
     for (const id of ids) {
       const r = byId.get(id)
       if (!r) continue
-      let title = r.title
-      let summary = r.summary
-      if (hl && plan) {
-        // a rowid bound as a JS number is a REAL, which FTS5 rowid lookups do not match
-        const marked = hl.get(plan.tri, BigInt(id)) as { t: string; s: string } | undefined
-        if (marked) {
-          title = marked.t
-          summary = marked.s
-        }
-      }
+      const m = marked?.get(id)
+      const words = m ? plan?.short ?? [] : [...(plan?.words ?? []), ...extraWords]
       out.push({
         id: r.id,
-        title: toMarkup(title, extra),
-        content: toMarkup(summary, extra),
+        title: toMarkup(m?.t ?? r.title, words),
+        content: toMarkup(m?.s ?? r.summary, words),
         regionName: this.ref.cityName(r.city_id),
         money: formatMoney(r.amount),
         tipsTime: formatDate(r.issue_time),

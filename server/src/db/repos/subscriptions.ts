@@ -123,6 +123,6 @@ export class SubscriptionsRepo {
       }
     }
     const pageIds = [...ids].sort((a, b) => b - a).slice((page - 1) * size, need)
-    return this.ann.summaries(pageIds, null, [...words])
+    return this.ann.summaries(pageIds, null, undefined, [...words])
   }
 }
