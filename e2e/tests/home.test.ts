@@ -111,8 +111,13 @@ describe('the home tab', () => {
     const button = home.locator('.home-service')
     const before = (await button.boundingBox())!
     await drag(page, '.home-service', { x: before.x + 20, y: before.y + 20 }, { x: -200, y: -300 })
+    // It glides to where the finger left it.
+    const moved = async () => {
+      const box = (await button.boundingBox())!
+      return [Math.round(before.x - box.x), Math.round(before.y - box.y)]
+    }
+    await expect.poll(moved).toEqual([200, 300])
     const after = (await button.boundingBox())!
-    expect([Math.round(before.x - after.x), Math.round(before.y - after.y)]).toEqual([200, 300])
     await page.touchscreen.tap(after.x + after.width / 2, after.y + after.height / 2)
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('请登录后使用客服')
 

@@ -109,10 +109,11 @@ export function createAddset(ctx: PageContext) {
     }, BACK_DELAY_MS)
   }
 
-  const send = (request: Promise<ApiResponse<null>>, onSuccess: () => void) => {
+  /** The guard and the overlay come first, so a second tap can send nothing. */
+  const send = (request: () => Promise<ApiResponse<null>>, onSuccess: () => void) => {
     state.isAddSub = true
     ui.showLoading({ title: '正在订阅', mask: true })
-    request.then((res) => {
+    request().then((res) => {
       // A server error also completes the call; only an accepted envelope counts.
       if (res.statusCode >= 500 || !isEnvelope(res.data) || res.data.code !== 0) return
       onSuccess()
@@ -212,7 +213,7 @@ export function createAddset(ctx: PageContext) {
           ...(c.type === 2 ? { sourceId: c.sourceId } : {}),
           pushSwitch,
         } as const
-        send(api.putSubscribe(record), () => {
+        send(() => api.putSubscribe(record), () => {
           ui.showToast({ title: '修改成功', icon: 'none', duration: 1000 })
           bus.emit('Scheme')
         })
@@ -226,7 +227,7 @@ export function createAddset(ctx: PageContext) {
         ...(c.type === 2 ? { sourceId: c.sourceId } : {}),
         name: state.Name, keyword, cityId: state.citysChose, pushSwitch,
       } as const
-      send(api.addSubscribe(record), () => {
+      send(() => api.addSubscribe(record), () => {
         ui.showToast({ title: '订阅成功', icon: 'success', duration: 1000 })
         bus.emit('Scheme2')
       })
