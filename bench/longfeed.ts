@@ -6,14 +6,17 @@ import { atMost, info, type Row } from './lib/table.ts'
 
 export const LONG_FEED_BUDGET = { growth: 2, frameMs: 50 }
 const PAGE_SIZE = 10
+/** A brisk flick, in px and px/s: about a screen every fifth of a second. */
+const SCROLL_DISTANCE = 20_000
+const SCROLL_SPEED = 4_000
 
 interface Footprint { nodes: number; heapMb: number; listeners: number }
 
 /**
  * Pages the home feed down to `pages` pages the way a user does (scrolling to the
  * bottom, which asks for the next page), compares the page's footprint at a tenth of
- * that with the footprint at the end, then scrolls the whole list back up at 4× CPU
- * and records every frame.
+ * that with the footprint at the end, then flicks through the list at 4× CPU and
+ * records every frame.
  */
 export async function runLongFeedBench(browser: Browser, ref: Reference, token: string,
   options: { pages: number; rowSelector: string; log: (s: string) => void }): Promise<Row[]> {
@@ -34,21 +37,25 @@ export async function runLongFeedBench(browser: Browser, ref: Reference, token: 
 
     const early = Math.max(1, Math.round(options.pages / 10))
     await pageDown(page, options.rowSelector, early, () => answered)
+    const earlyItems = answered * PAGE_SIZE
     const before = await footprint(cdp)
+    let told = 0
     await pageDown(page, options.rowSelector, options.pages, () => answered, (n) => {
-      if (n % 10 === 0) options.log(`long feed: ${n * PAGE_SIZE} items loaded`)
+      if (n - told < 25) return
+      told = n
+      options.log(`long feed: ${n * PAGE_SIZE} items loaded`)
     })
+    const lateItems = answered * PAGE_SIZE
     const after = await footprint(cdp)
     const worst = await scrollFrames(page, cdp, options.rowSelector)
-    const items = (n: number) => n * PAGE_SIZE
     const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100
     return [
-      info(`long feed: DOM nodes after ${items(early)} items`, before.nodes, ''),
-      info(`long feed: DOM nodes after ${items(options.pages)} items`, after.nodes, ''),
-      atMost(`long feed: DOM nodes ${items(options.pages)} ÷ ${items(early)}`, ratio(after.nodes, before.nodes), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
-      info(`long feed: JS heap after ${items(early)} items`, before.heapMb, 'MB'),
-      info(`long feed: JS heap after ${items(options.pages)} items`, after.heapMb, 'MB'),
-      atMost(`long feed: JS heap ${items(options.pages)} ÷ ${items(early)}`, ratio(after.heapMb, before.heapMb), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
+      info(`long feed: DOM nodes after ${earlyItems} items`, before.nodes, ''),
+      info(`long feed: DOM nodes after ${lateItems} items`, after.nodes, ''),
+      atMost(`long feed: DOM nodes ${lateItems} ÷ ${earlyItems}`, ratio(after.nodes, before.nodes), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
+      info(`long feed: JS heap after ${earlyItems} items`, before.heapMb, 'MB'),
+      info(`long feed: JS heap after ${lateItems} items`, after.heapMb, 'MB'),
+      atMost(`long feed: JS heap ${lateItems} ÷ ${earlyItems}`, ratio(after.heapMb, before.heapMb), '', LONG_FEED_BUDGET.growth, `≤ ${LONG_FEED_BUDGET.growth}`),
       atMost(`long feed: worst frame scrolling at ${MOBILE.cpuSlowdown}× CPU`, worst.worst, 'ms', LONG_FEED_BUDGET.frameMs),
       info('long feed: frames over 50 ms', worst.slow, ''),
       info('long feed: frames recorded', worst.frames, ''),
@@ -60,19 +67,26 @@ export async function runLongFeedBench(browser: Browser, ref: Reference, token: 
 
 /** Scrolls to the bottom until the server has answered `pages` pages and the list has grown with the last. */
 async function pageDown(page: Page, selector: string, pages: number, answered: () => number, progress?: (n: number) => void): Promise<void> {
+  const list = scroller(selector)
+  let misses = 0
   while (answered() < pages) {
     const have = answered()
-    const height = await page.evaluate(`${scroller(selector)}.scrollHeight`) as number
-    await page.evaluate(`(() => { const s = ${scroller(selector)}; s.scrollTop = s.scrollHeight })()`)
-    const deadline = Date.now() + 10_000
-    while (answered() === have && Date.now() < deadline) await page.waitForTimeout(50)
+    const height = await page.evaluate(`${list}.scrollHeight`) as number
+    // Leave the bottom for a frame, then arrive at it: one fresh reach-bottom notice.
+    await page.evaluate(`(async () => {
+      const s = ${list}
+      s.scrollTop = Math.max(0, s.scrollHeight - s.clientHeight - 300)
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      s.scrollTop = s.scrollHeight
+    })()`)
+    const deadline = Date.now() + 4_000
+    while (answered() === have && Date.now() < deadline) await page.waitForTimeout(20)
     if (answered() === have) {
-      // Moving away from the bottom re-arms the reach-bottom notice.
-      await page.evaluate(`(() => { const s = ${scroller(selector)}; s.scrollTop = Math.max(0, s.scrollTop - 400) })()`)
+      if (++misses >= 3) throw new Error(`the feed stopped at page ${have}`)
       continue
     }
-    await page.waitForFunction(`${scroller(selector)}.scrollHeight !== ${height}`, undefined, { timeout: 5_000, polling: 50 })
-      .catch(() => undefined)
+    misses = 0
+    await page.waitForFunction(`${list}.scrollHeight !== ${height}`, undefined, { timeout: 5_000, polling: 50 }).catch(() => undefined)
     progress?.(answered())
   }
 }
@@ -85,19 +99,24 @@ async function footprint(cdp: CDPSession): Promise<Footprint> {
   return { nodes: dom.nodes, heapMb: Math.round((heap.usedSize / 1024 / 1024) * 100) / 100, listeners: dom.jsEventListeners }
 }
 
-/** Wheels from the bottom of the list to its top at 4× CPU, timing every frame the page draws. */
+/**
+ * Flicks the list with a finger at 4× CPU, timing every frame the page draws: from
+ * the bottom a long way up, then most of the way back (stopping short of the bottom,
+ * which would ask for another page).
+ */
 async function scrollFrames(page: Page, cdp: CDPSession, selector: string): Promise<{ worst: number; slow: number; frames: number }> {
+  const list = scroller(selector)
+  const box = await page.evaluate(`(() => { const r = ${list}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`) as { x: number; y: number }
+  const distance = Math.min(SCROLL_DISTANCE, (await page.evaluate(`${list}.scrollTop`) as number) - 1000)
+  const gesture = (yDistance: number) => cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x), y: Math.round(box.y), yDistance, speed: SCROLL_SPEED, gestureSourceType: 'touch', preventFling: true,
+  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
   try {
     await page.evaluate(startFrames)
-    const box = await page.evaluate(`(() => { const r = ${scroller(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()`) as { x: number; y: number }
-    await page.mouse.move(box.x, box.y)
-    const top = () => page.evaluate(`${scroller(selector)}.scrollTop`) as Promise<number>
-    for (let i = 0; i < 2000 && (await top()) > 0; i++) {
-      await page.mouse.wheel(0, -600)
-      await page.waitForTimeout(16)
-    }
-    await page.waitForTimeout(500)
+    await gesture(distance)
+    await gesture(-(distance - 2000))
+    await page.waitForTimeout(300)
     const frames = await page.evaluate(stopFrames) as number[]
     return {
       worst: Math.round(Math.max(...frames) * 10) / 10,

@@ -52,7 +52,6 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
       seedSize: options.seedSize ?? 2000,
       appDist: join(ROOT, 'app', 'dist'),
       updateKeyFile: join(ROOT, '.data', 'update-ed25519.json'),
-      quiet: true,
     })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -94,6 +93,15 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
     },
     fresh,
   } as Journey & { fresh: () => Promise<Page> }
+}
+
+/** Posts to one of the reference server's development endpoints (launch configuration, update manifest, push…). */
+export async function dev(journey: Journey, path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${journey.baseUrl}${path}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  })
+  expect(res.status).toBe(200)
+  return res.json()
 }
 
 /** Opens the app on a fresh phone and waits for the home tab. */

@@ -34,7 +34,8 @@ export const QUIET_FLAGS = [
   '--disable-quic',
 ]
 
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+/** The design's phone width, at the pixel density of Lighthouse's mobile device. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS })

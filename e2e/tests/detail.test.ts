@@ -1,17 +1,12 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, sign } from '../../contract/src/signing.ts'
-import { openApp, useJourney } from '../harness.ts'
+import { dev as devPost, openApp, useJourney } from '../harness.ts'
 
 describe('bid detail, follow list and source text', () => {
   const journey = useJourney()
 
-  async function dev(path: string, body: unknown): Promise<void> {
-    const res = await fetch(`${journey.baseUrl}${path}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    })
-    expect(res.status).toBe(200)
-  }
+  const dev = (path: string, body: unknown) => devPost(journey, path, body)
 
   /** Calls the server as the app on this page does: its visitor token, a fresh signature. */
   async function asApp(page: Page, method: string, path: string, form: Record<string, string>): Promise<void> {

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { openApp, useJourney } from '../harness.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { dev, openApp, useJourney } from '../harness.ts'
 
 describe('the app shell', () => {
   const journey = useJourney()
+  // The first-start guide would stand in for the home tab.
+  beforeAll(() => dev(journey, '/dev/config', { 'client.guide.enable': false }))
 
   it('opens on 首页 with the four tabs and switches between them', async () => {
     const page = await openApp(journey)

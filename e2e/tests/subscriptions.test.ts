@@ -32,6 +32,10 @@ describe('subscriptions and the guide', () => {
   it('adds a subscription from the empty feed, shows it, changes it and deletes it', async () => {
     await config({ 'client.guide.enable': false })
     const page = await openApp(journey)
+    // The picker reads the region tree once, when it opens: let the launch bring it first.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/city'))), {
+      timeout: 15_000,
+    }).toBe(true)
 
     // The empty feed leads to the editor.
     await page.locator('.home-add').click()

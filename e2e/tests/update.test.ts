@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { useJourney } from '../harness.ts'
+import { dev as devPost, useJourney } from '../harness.ts'
 
 describe('the app update offer', () => {
   const journey = useJourney()
 
-  async function dev(path: string, body: unknown) {
-    const res = await fetch(`${journey.baseUrl}${path}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    })
-    expect(res.status).toBe(200)
-  }
+  const dev = (path: string, body: unknown) => devPost(journey, path, body)
 
   async function offerUpdate(answer: Record<string, unknown>) {
     // The first-start guide would replace the home tab and its tab bar.

@@ -145,7 +145,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const apiLike = /^\/(api|cloud|dev|updates|files)(\/|$)/.test(path)
-    if (!apiLike && (req.method === 'GET' || req.method === 'HEAD')) {
+    // page routes fall back to the app's index; a missing asset file does not
+    const asset = /\.[a-z0-9]+$/i.test(path) && !path.endsWith('.html')
+    if (!apiLike && !asset && (req.method === 'GET' || req.method === 'HEAD')) {
       const index = join(ctx.appDist, 'index.html')
       if (existsSync(index)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(index))
       return reply.type('text/html; charset=utf-8').send(MISSING_BUILD)
