@@ -14,6 +14,7 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'bench/results/**',
       '.data/**',
+      'e2e/.shot.ts',
     ],
   },
   js.configs.recommended,
@@ -28,7 +29,7 @@ export default tseslint.config(
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@stylistic/max-len': ['warn', { code: 140, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreComments: true }],
+      '@stylistic/max-len': ['warn', { code: 160, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreComments: true }],
       '@stylistic/arrow-parens': ['error', 'always'],
       '@stylistic/operator-linebreak': 'off',
       '@stylistic/quote-props': ['error', 'as-needed'],
