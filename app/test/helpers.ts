@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createFakePlatform, FAKE_BASE_URL, type FakePlatform } from '../src/platform/fake/index.ts'
 import { createAppContext, type AppContext } from '../src/shell/context.ts'
 import type { PageHooks } from '../src/shell/page.ts'
@@ -27,4 +28,14 @@ export async function openPage<M extends PageHooks>(app: AppContext, url: string
 /** Lets pending promise callbacks run (under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
+}
+
+/** Fake timers for every test of the file: the app's delays then run only when a test moves the clock. */
+export function useFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }

@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { FollowItem } from '@quorvel/contract'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
 import view from '../../src/pages/myAttention/attention.vue'
-import { openPage, type TestApp } from '../helpers.ts'
+import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, preloadPages, queryOf, serveDetails, settle } from './fixtures.ts'
 
 const FOLLOWS = '/api/info/favorite'
@@ -29,12 +29,7 @@ async function openList(t: TestApp): Promise<AttentionModel> {
 
 enableAutoUnmount(afterEach)
 beforeAll(preloadPages)
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('follow list', () => {
   it('shows ten of eleven, then the eleventh, then tells there are no more and keeps asking further', async () => {

@@ -1,8 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import { attachmentIcon } from '../../src/pages/bidsDetail/record.ts'
 import { buildRoute } from '../../src/shell/route.ts'
-import { openPage, type TestApp } from '../helpers.ts'
+import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, eventsOf, preloadPages, queryOf, serveDetails, settle } from './fixtures.ts'
 
 const DETAIL = '/api/info/json'
@@ -15,13 +15,7 @@ async function openDetail(t: TestApp, query: Record<string, string> = { id: '101
 
 beforeAll(preloadPages)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('bid detail: loading', () => {
   it.each(['\'recommend\'', '\'favorite\'', '\'query_number\'', 'debug'])('passes source %s on unchanged', async (source) => {

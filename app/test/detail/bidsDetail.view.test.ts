@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import view from '../../src/pages/bidsDetail/bidsDetail.vue'
 import { staticUrl } from '../../src/shell/static.ts'
-import { openPage } from '../helpers.ts'
+import { openPage, useFakeTimers } from '../helpers.ts'
 import type { DetailRecord } from '../../src/pages/bidsDetail/record.ts'
 import { appWithEvents, detail, preloadPages, serveDetails, settle } from './fixtures.ts'
 
@@ -14,12 +14,7 @@ vi.mock('../../src/component/markup.ts', () => ({ safeHtml: (text: string) => (t
 
 enableAutoUnmount(afterEach)
 beforeAll(preloadPages)
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 async function render(record: DetailRecord, platform = 'android') {
   const t = appWithEvents()

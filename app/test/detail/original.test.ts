@@ -1,9 +1,9 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OriginalModel } from '../../src/pages/original/original.ts'
 import view from '../../src/pages/original/original.vue'
 import { buildRoute } from '../../src/shell/route.ts'
-import { createTestApp, openPage } from '../helpers.ts'
+import { createTestApp, openPage, useFakeTimers } from '../helpers.ts'
 import { preloadPages } from './fixtures.ts'
 
 async function openViewer(url: string) {
@@ -14,12 +14,7 @@ async function openViewer(url: string) {
 
 enableAutoUnmount(afterEach)
 beforeAll(preloadPages)
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('source-text viewer', () => {
   it.each([

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { HomeModel } from '../../src/pages/homeV/homeV.ts'
 import { TIPS_SEPARATOR } from '../../src/pages/homeV/homeV.ts'
 import { launchConfig, pagesShown, settle, setup, start, type HomeOptions, type HomeSetup } from './fixtures.ts'
+import { useFakeTimers } from '../helpers.ts'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 /** A home page after its launch, with the guide out of the way. */
 async function home(options: HomeOptions = {}): Promise<{ t: HomeSetup; model: HomeModel; asked: () => string[] }> {

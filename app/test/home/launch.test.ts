@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeSystemInfo } from '../../src/platform/fake/index.ts'
 import { detectChannel } from '../../src/shell/launch.ts'
-import { createTestApp } from '../helpers.ts'
+import { createTestApp, useFakeTimers } from '../helpers.ts'
 import { launchConfig, settle, setup, start } from './fixtures.ts'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 const LAUNCH = 'GET /api/config/launch'
 const REPORT = 'POST /api/third/callback'

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeSystemInfo } from '../../src/platform/fake/index.ts'
 import { registerPush } from '../../src/shell/push.ts'
 import { launchConfig, settle, setup, start, type HomeSetup } from './fixtures.ts'
+import { useFakeTimers } from '../helpers.ts'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 const ROUTE = '/pages/bidsDetail/bidsDetail?id=42&source=push'
 

@@ -1,9 +1,9 @@
 import type { Source } from '@quorvel/contract'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
 import type { SubModel } from '../../src/pages/subSetting/sub.ts'
 import { buildRoute } from '../../src/shell/route.ts'
-import { openPage, type TestApp } from '../helpers.ts'
+import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, tree } from './fixtures.ts'
 
 const EDITOR = '/pages/addSetting/addset'
@@ -29,13 +29,7 @@ const busLog = (t: TestApp) => {
 
 beforeAll(preloadPages)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('subscription editor: what a new subscription sends', () => {
   it.each<{ name: string; act: (m: AddsetModel) => void; fields: Record<string, string> }>([

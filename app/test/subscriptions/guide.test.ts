@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { GuideModel } from '../../src/pages/guide/guide.ts'
 import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import type { TestApp } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, tree } from './fixtures.ts'
+import { useFakeTimers } from '../helpers.ts'
 
 const WORDS = ['医疗', '设备', '学校', '工程', '监理', '物业', '绿化', '软件', '安防', '道路', '桥梁', '照明']
 
@@ -24,13 +25,7 @@ async function openKeywords(t: TestApp): Promise<NextGuideModel> {
 
 beforeAll(preloadPages)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('guide: region step', () => {
   it('starts with nothing chosen, keeps "全国" on when tapped again, and follows the picker\'s rules silently', async () => {

@@ -1,8 +1,8 @@
 import type { Subscription } from '@quorvel/contract'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
 import { conditionLine, type SubModel } from '../../src/pages/subSetting/sub.ts'
-import { openPage, type TestApp } from '../helpers.ts'
+import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, subscription } from './fixtures.ts'
 
 const LIST = '/pages/subSetting/sub'
@@ -17,13 +17,7 @@ async function openList(t: TestApp, subs: Subscription[]): Promise<SubModel> {
 
 beforeAll(preloadPages)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('subscription list: cards', () => {
   it.each<{ name: string; sub: Partial<Subscription>; line: { label: string; value: string } | null }>([

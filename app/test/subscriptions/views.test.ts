@@ -1,5 +1,5 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import addsetView from '../../src/pages/addSetting/addset.vue'
 import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
@@ -10,20 +10,14 @@ import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
 import type { SubModel } from '../../src/pages/subSetting/sub.ts'
 import { buildRoute } from '../../src/shell/route.ts'
-import { openPage } from '../helpers.ts'
+import { openPage, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, preloadPages, subscription, tree } from './fixtures.ts'
 
 enableAutoUnmount(afterEach)
 
 beforeAll(preloadPages)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 const texts = (w: ReturnType<typeof mount>, selector: string) => w.findAll(selector).map((e) => e.text())
 const visible = (w: ReturnType<typeof mount>, selector: string) => w.find(selector).exists() && w.find(selector).isVisible()

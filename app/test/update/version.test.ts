@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
 import { PACKAGE, PACKAGE_URL, PUBLIC_KEY, mounted, offer, settle, setup, sign } from './fixtures.ts'
+import { useFakeTimers } from '../helpers.ts'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('the update check', () => {
   it('does nothing but the check when no update is needed', async () => {

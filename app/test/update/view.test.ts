@@ -1,17 +1,12 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import view from '../../src/component/version/version.vue'
 import { offer, settle, setup } from './fixtures.ts'
+import { useFakeTimers } from '../helpers.ts'
 
 enableAutoUnmount(afterEach)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 async function mountVersion(t: ReturnType<typeof setup>) {
   const wrapper = mount(view, { props: { app: t.app }, global: { stubs: { teleport: true } } })
