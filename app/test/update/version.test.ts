@@ -153,6 +153,9 @@ describe('the authenticity check', () => {
     { name: 'a missing signature', signature: () => null, code: 'no-signature' },
     { name: 'an older version', version: '1.2.9', code: 'not-newer' },
     { name: 'the running version', version: '1.3.0', code: 'not-newer' },
+    // Signed as written, but not plain dotted numbers: read leniently, "1.3.0-beta.1" would rank as 1.3.0.1.
+    { name: 'a pre-release of the running version', version: '1.3.0-beta.1', code: 'bad-version' },
+    { name: 'a version text with a trailing space', version: '9.9.9 ', code: 'bad-version' },
     { name: 'an empty pinned key', key: '', code: 'no-key' },
   ]
 

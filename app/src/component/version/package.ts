@@ -23,6 +23,9 @@ export interface InstallDeps {
 
 const failure = (code: string, message: string): InstallFailure => ({ code, message })
 
+/** Dotted numbers and nothing else, each part short enough to stay an exact number. */
+const PLAIN_VERSION = /^\d{1,15}(\.\d{1,15})*$/
+
 /** Any rejection as the `{ code, message }` record the failure reports carry. */
 export function asFailure(e: unknown, code = 'install'): InstallFailure {
   if (e && typeof e === 'object') {
@@ -77,7 +80,9 @@ export async function installPackage(deps: InstallDeps, pkg: DownloadedPackage):
   if (!deps.publicKey) throw failure('no-key', '未配置更新公钥')
   const running = runningVersion(deps.globals, pkg.type)
   // Without the running version a downgrade cannot be told from an upgrade.
-  if (!running) throw failure('unknown-version', '当前版本未知')
+  if (!PLAIN_VERSION.test(running)) throw failure('unknown-version', '当前版本未知')
+  // The comparison reads numbers only: "1.3.4-beta.1" would pass for newer than 1.3.4.
+  if (!PLAIN_VERSION.test(pkg.version)) throw failure('bad-version', `版本号无效：${pkg.version}`)
   if (compareVersions(pkg.version, running) <= 0) throw failure('not-newer', `版本 ${pkg.version} 不高于当前版本 ${running}`)
   const signature = await signatureOf(deps.http, pkg)
   if (!signature) throw failure('no-signature', '更新包缺少签名')
