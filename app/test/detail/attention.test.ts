@@ -12,12 +12,13 @@ const follow = (n: number, overrides: Partial<FollowItem> = {}): FollowItem => (
   infoId: 100 + n, originTitle: `关注的标讯${n}`, originRegion: '杭州市', money: '10万元', infoTimeTips: '2024-05-06', ...overrides,
 })
 
-/** Serves the followed announcements page by page, as the server does. */
-function serveFollows(t: TestApp, items: FollowItem[]): void {
+/** Serves the followed announcements page by page, as the server does; `past` is the payload beyond the last page. */
+function serveFollows(t: TestApp, items: FollowItem[], past?: unknown): void {
   t.platform.http.on('GET', FOLLOWS, (req) => {
     const { page, size } = queryOf(req)
     const from = (Number(page) - 1) * Number(size)
-    return { status: 200, data: { code: 0, message: 'ok', data: { items: items.slice(from, from + Number(size)) } } }
+    const data = from >= items.length && past !== undefined ? past : { items: items.slice(from, from + Number(size)) }
+    return { status: 200, data: { code: 0, message: 'ok', data } }
   })
 }
 
@@ -32,9 +33,13 @@ beforeAll(preloadPages)
 useFakeTimers()
 
 describe('follow list', () => {
-  it('shows ten of eleven, then the eleventh, then tells there are no more and keeps asking further', async () => {
+  it.each([
+    { end: 'an empty page', past: undefined },
+    { end: 'a page without items', past: {} },
+    { end: 'a null payload', past: null },
+  ])('shows ten of eleven, then the eleventh, then tells there are no more and keeps asking further ($end)', async ({ past }) => {
     const t = appWithEvents()
-    serveFollows(t, Array.from({ length: 11 }, (_, i) => follow(i + 1)))
+    serveFollows(t, Array.from({ length: 11 }, (_, i) => follow(i + 1)), past)
     const model = await openList(t)
     expect(model.state.attenList).toHaveLength(10)
     expect(model.state.windowWidth).toBe(390)

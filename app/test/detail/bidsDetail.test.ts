@@ -298,8 +298,8 @@ describe('bid detail: share', () => {
 })
 
 describe('bid detail: follow', () => {
-  /** A server that keeps the followed ids, like the real one. */
-  function followServer(t: TestApp, records = [detail()]) {
+  /** A server that keeps the followed ids, like the real one; `accepted` is its envelope for a follow or unfollow. */
+  function followServer(t: TestApp, records = [detail()], accepted: object = { code: 0, message: 'ok', data: null }) {
     const followed = new Set<string>()
     t.platform.http.on('GET', DETAIL, (req) => {
       const record = records.find((r) => String(r.id) === queryOf(req).id)!
@@ -307,18 +307,21 @@ describe('bid detail: follow', () => {
     })
     t.platform.http.on('POST', '/api/info/favorite', (req) => {
       followed.add(queryOf(req).infoId)
-      return { status: 200, data: { code: 0, message: 'ok', data: null } }
+      return { status: 200, data: accepted }
     })
     t.platform.http.on('DELETE', '/api/info/favorite', (req) => {
       followed.delete(queryOf(req).infoId)
-      return { status: 200, data: { code: 0, message: 'ok', data: null } }
+      return { status: 200, data: accepted }
     })
     return followed
   }
 
-  it('follows, then unfollows, reloading the opened record each time', async () => {
+  it.each([
+    { answer: 'a null payload', accepted: { code: 0, message: 'ok', data: null } },
+    { answer: 'no payload at all', accepted: { code: 0, message: 'ok' } },
+  ])('follows, then unfollows, reloading the opened record each time (answer with $answer)', async ({ accepted }) => {
     const t = appWithEvents()
-    const followed = followServer(t)
+    const followed = followServer(t, [detail()], accepted)
     const model = await openDetail(t, { id: '101', source: '\'favorite\'' })
 
     void model.attentionBid()

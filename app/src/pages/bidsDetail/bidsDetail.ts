@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Attachment, Contact } from '@quorvel/contract'
-import { weixinShare } from '../../api/launchConfig.ts'
-import { dataOf } from '../../api/requset.ts'
+import { dataOf, isEnvelope } from '../../api/requset.ts'
 import { safeHtml } from '../../component/markup.ts'
 import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -12,13 +11,19 @@ import {
 
 const ignore = () => undefined
 
+/** A follow or unfollow answers no payload: an accepted envelope is all that counts. */
+function accepted(res: unknown): boolean {
+  const { statusCode, data } = (res ?? {}) as { statusCode?: number; data?: unknown }
+  return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === 0
+}
+
 function platformType(name: unknown): '' | 'ios' | 'android' {
   const text = String(name ?? '').toLowerCase()
   return text === 'ios' || text === 'android' ? text : ''
 }
 
 export function createBidsDetail(ctx: PageContext) {
-  const { api, events, globals, nav, platform } = ctx.app
+  const { api, config, events, globals, nav, platform } = ctx.app
 
   const state = reactive({
     bidsId: '',
@@ -139,7 +144,7 @@ export function createBidsDetail(ctx: PageContext) {
 
   async function share(scene: WeChatScene): Promise<void> {
     const record = state.detailInfo
-    const card = weixinShare(globals.config)
+    const card = config.weixinShare()
     if (!platform.wechat) {
       toast('请先安装微信', 'error')
       return
@@ -172,7 +177,7 @@ export function createBidsDetail(ctx: PageContext) {
     const infoId = opened ? state.bidsId : record.id!
     const call = record.isFav ? api.unfollow({ infoId }) : api.attention({ infoId })
     return call.then((res) => {
-      if (dataOf(res) === undefined) return
+      if (!accepted(res)) return
       if (opened) return getBidDetail()
       return api.bidDetail({ id: infoId }).then((again) => {
         const data = dataOf(again) as DetailRecord | undefined

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { FollowItem } from '@quorvel/contract'
-import { dataOf } from '../../api/requset.ts'
+import { dataOf, isEnvelope } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { buildRoute } from '../../shell/route.ts'
 
@@ -16,9 +16,12 @@ export function createAttention(ctx: PageContext) {
     windowWidth: 0,
   })
 
+  /** The items of an accepted answer (none when it carries no page at all); undefined for a refusal or failure. */
   function itemsOf(res: unknown): FollowItem[] | undefined {
-    const data = dataOf(res) as { items?: FollowItem[] | null } | undefined | null
-    return data ? data.items ?? [] : undefined
+    const { statusCode, data } = (res ?? {}) as { statusCode?: number; data?: unknown }
+    if (typeof statusCode !== 'number' || statusCode >= 500 || !isEnvelope(data) || data.code !== 0) return undefined
+    const page = dataOf(res) as { items?: FollowItem[] | null } | undefined | null
+    return page?.items ?? []
   }
 
   function getList(): Promise<void> {
