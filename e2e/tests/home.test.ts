@@ -126,10 +126,14 @@ describe('the home tab', () => {
     await refreshed
     await expect.poll(() => home.locator('.feed-row').count()).toBe(10)
 
+    const tabsAt = async () => (await home.locator('.home-tabs').boundingBox())!.y
+    const tabsTop = await tabsAt()
     const nextPage = page.waitForRequest((r) => r.url().includes('/api/recommend?') && r.url().includes('page=2'))
     await page.locator('.tab-layer .page-scroll').first().evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await nextPage
     await expect.poll(() => home.locator('.feed-row').count()).toBe(20)
+    // The top area with the subscription tabs stays in place while the feed scrolls under it.
+    expect(await tabsAt()).toBe(tabsTop)
 
     const detail = page.waitForRequest((r) => r.url().includes('/api/info/json'))
     await home.locator('.feed-row').nth(12).click()

@@ -123,6 +123,7 @@ describe('the feed and its tabs', () => {
     const { t, model } = await home({ tips: ['一', '二', '三'] })
     expect(TIPS_SEPARATOR).toHaveLength(31)
     expect([...TIPS_SEPARATOR].filter((c) => c === '\u00A0')).toHaveLength(12)
+    expect(TIPS_SEPARATOR).toBe('\u00A0  \u00A0  \u00A0  \u00A0  \u00A0 \u00A0 \u00A0  \u00A0  \u00A0  \u00A0  \u00A0 \u00A0')
     expect(model.state.list).toBe(`一${TIPS_SEPARATOR}二${TIPS_SEPARATOR}三${TIPS_SEPARATOR}`)
     expect(model.state.haveListContent).toBe(true)
 
