@@ -1,6 +1,5 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
-import { keywordLimit } from '../../api/launchConfig.ts'
 import { dataOf, isEnvelope, type ApiResponse } from '../../api/requset.ts'
 import { createSetdr } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
@@ -28,13 +27,13 @@ function parseSources(text: string | undefined): Source[] {
 
 /** The subscription editor: a new subscription, or a change to one the list handed over. */
 export function createAddset(ctx: PageContext) {
-  const { platform, api, events, bus, nav, globals } = ctx.app
+  const { platform, api, events, bus, nav, globals, config } = ctx.app
   const { ui, clock } = platform
 
   const state = reactive({
     Name: '',
     wordChose: [] as string[],
-    limitWord: keywordLimit(globals.config),
+    limitWord: config.keywordLimit(),
     cusWord: '',
     recommendWords: [] as string[],
     query: '',

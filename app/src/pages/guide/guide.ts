@@ -1,6 +1,5 @@
 import type { City, Province, RegionTree } from '@quorvel/contract'
 import { reactive } from 'vue'
-import { guideSkipEnabled } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
 import { clearChoice, toggleCity, toggleProvince, type RegionChoice } from '../../component/setDress/regionChoice.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -9,14 +8,14 @@ const HOME_TAB = '/pages/homeV/homeV'
 
 /** The guide's first step: regions of interest. Nothing is saved; the choice is only reported. */
 export function createGuide(ctx: PageContext) {
-  const { api, events, nav, globals } = ctx.app
+  const { api, events, nav, globals, config } = ctx.app
 
   const state = reactive<RegionChoice & { citysData: RegionTree; isSkip: boolean }>({
     citysData: [],
     citysListChose: [],
     allData: [],
     isNationwide: false,
-    isSkip: guideSkipEnabled(globals.config),
+    isSkip: config.guideSkipEnabled(),
   })
 
   const click = (key: string, value: string) =>

@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import { guideSkipEnabled, keywordLimit } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 
@@ -10,15 +9,15 @@ const SLOT_COUNT = SLOT_ROWS.reduce((a, b) => a + b, 0)
 
 /** The guide's second step: keywords of interest. Nothing is saved; the choice is only reported. */
 export function createNextGuide(ctx: PageContext) {
-  const { api, events, nav, globals, platform } = ctx.app
+  const { api, events, nav, globals, platform, config } = ctx.app
 
   const state = reactive({
     recommendWords: [] as string[],
     wordChose: [] as string[],
-    limitWord: keywordLimit(globals.config),
+    limitWord: config.keywordLimit(),
     cusWord: '',
     query: '',
-    isSkip: guideSkipEnabled(globals.config),
+    isSkip: config.guideSkipEnabled(),
   })
 
   const click = (key: string, value: string) =>
