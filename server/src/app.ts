@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import { createHash } from 'node:crypto'
 import { DEFAULT_SIGNING_KEY, SIGNATURE_WINDOW_MS, verify } from '@quorvel/contract'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
 import { getMeta, migrate, openDatabase } from './db/database.ts'
 import { ActivityRepo } from './db/repos/activity.ts'
@@ -89,6 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
     schemaErrorFormatter: (errors) => new Error(describeValidation(errors as never)),
+    // a path with a broken percent-escape never reaches a route or the error handler
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.serializer(JSON.stringify)
+      return reply.status(400).send(envelope(400, '参数错误：地址格式不正确'))
+    },
   })
 
   // plugins
@@ -101,26 +106,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // every operation is signed, and all but the launch call act for the user of "x-token"
   const nonces = new NonceStore()
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
     const h = req.headers
     const header = (name: string) => (typeof h[name] === 'string' ? h[name] : undefined)
-    if (header('x-check-sign') !== 'true') return reply.send(envelope(403, '签名校验失败：缺少签名'))
+    // thrown, so the error handler answers: a reply sent here would be shaped by the route's answer schema
+    if (header('x-check-sign') !== 'true') throw new ApiError(403, '签名校验失败：缺少签名')
     const t = ctx.now()
     const v = verify(ctx.signingKey, { sign: header('x-sign'), str: header('x-onecestr'), timestamp: header('x-timestamp') }, t)
     if (!v.ok) {
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
-      return reply.send(envelope(403, message))
+      throw new ApiError(403, message)
     }
-    if (!nonces.accept(v.nonce, t)) return reply.send(envelope(403, '签名校验失败：重复的请求'))
+    if (!nonces.accept(v.nonce, t)) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
     const user = ctx.repos.users.byToken(token)
     if (user) {
       req.user = user
       req.token = token
     } else if (!config.public) {
-      return reply.send(envelope(401, '登录状态已失效：请重新打开应用'))
+      throw new ApiError(401, '登录状态已失效：请重新打开应用')
     }
   })
 

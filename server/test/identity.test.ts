@@ -18,7 +18,7 @@ async function wechatLogin(token: string, openid?: string) {
 }
 
 describe('request signatures', () => {
-  const get = (headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/api/city', headers }).then((r) => r.json() as { code: number; message: string })
+  const get = (headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/api/city', headers }).then((r) => r.json() as { code: number; message: string; data: unknown })
 
   it('accepts a fresh signature and refuses stale, replayed, forged and unmarked ones', async () => {
     const token = await s.visitor()
@@ -37,6 +37,8 @@ describe('request signatures', () => {
       const res = await get({ ...headers, 'x-token': token })
       expect(res.code, name).toBe(403)
       expect(res.message, name).not.toContain(',')
+      // a refusal carries no payload, whatever the operation's answer looks like
+      expect(res, name).toHaveProperty('data', null)
     }
   })
 

@@ -30,6 +30,8 @@ describe('every operation answers its main path', () => {
     ['getSubscribe', () => ({}), (d: Array<{ id: number }>) => expect(d[0]).toMatchObject({ name: '测试订阅', keyword: ['服务'], cityId: [0], cityName: [], type: 1, pushSwitch: 1 })],
     ['recommendList', () => ({ page: 1, size: 10 }), (d: { items: unknown[] }) => expect(d.items).toHaveLength(10)],
     ['keyWords', () => ({ history: '', query: '', type: 0 }), (d: string[]) => expect(d).toHaveLength(10)],
+    // the newest history word may be one a search refused as too long
+    ['keyWords', () => ({ history: Array(8).fill('测'.repeat(120)).join(','), query: '测'.repeat(120), type: 2 }), (d: string[]) => expect(d).toHaveLength(10)],
     ['originSearch', () => ({ keyword: '' }), (d: unknown[]) => expect(d.length).toBeGreaterThan(0)],
     ['search', () => ({ query: '项目', cityId: '', typeId: '', startTime: '', endTime: '', sort: 'issue_time DESC', page: 1, size: 10 }), (d: { items: unknown[] }) => expect(d.items).toHaveLength(10)],
     ['bidType', () => ({}), (d: Array<{ name: string }>) => expect(d.map((t) => t.name)).toContain('招标公告')],
@@ -130,5 +132,9 @@ describe('refusals', () => {
       expect(res.json().code).toBeGreaterThan(0)
       expect(res.body).not.toMatch(/at .*\.ts|stack/i)
     }
+    const list = await s.app.inject({ method: 'POST', url: '/api/user/login', payload: '[]', headers: { ...signedHeaders(s.clock.now), 'x-token': token, 'content-type': 'application/json' } })
+    expect(list.json()).toMatchObject({ code: 400, message: '参数错误：请求内容 必须是对象' })
+    const badEscape = await s.app.inject({ url: '/api/info/%E0%A4%A', headers: signedHeaders(s.clock.now) })
+    expect(badEscape.json()).toEqual({ code: 400, message: '参数错误：地址格式不正确', data: null })
   })
 })

@@ -59,6 +59,14 @@ describe('keyword search', () => {
       const items = await search({ query })
       expect(items.map((i) => i.id)).toEqual(scan(query.split(' ')).slice(0, 50))
     }
+    // control characters separate words, in either order of results
+    const both = new Set(scan(['保洁', '服务']))
+    expect(both.size).toBeGreaterThan(0)
+    for (const sort of ['issue_time DESC', '']) {
+      const items = await search({ query: '保洁\u0000服务\u0001', sort })
+      expect(items).toHaveLength(Math.min(50, both.size))
+      expect(items.every((i) => both.has(i.id))).toBe(true)
+    }
   })
 
   it('finds nothing for words that are only punctuation, and everything for no words', async () => {

@@ -46,14 +46,16 @@ function fieldName(path: string): string {
 export function describeValidation(errors: AjvError[]): string {
   const e = errors[0]
   if (!e) return '参数错误'
-  const at = fieldName(e.instancePath)
+  const path = fieldName(e.instancePath)
+  // a refusal of the whole body or query names it, so the sentence keeps its subject
+  const at = path || '请求内容'
   const sch = e.parentSchema ?? {}
   const min = sch.minimum as number | undefined
   const max = sch.maximum as number | undefined
   let what: string
   switch (e.keyword) {
     case 'required':
-      what = `缺少 ${at ? `${at}.` : ''}${String(e.params.missingProperty)}`
+      what = `缺少 ${path ? `${path}.` : ''}${String(e.params.missingProperty)}`
       break
     case 'type':
       what = `${at} 必须是${({ integer: '整数', number: '数字', string: '文本', object: '对象', boolean: '布尔值', array: '列表' } as Record<string, string>)[String(e.params.type)] ?? String(e.params.type)}`
@@ -77,7 +79,7 @@ export function describeValidation(errors: AjvError[]): string {
       what = `${at} 只能是 ${(e.params.allowedValues as unknown[]).join(' 或 ')}`
       break
     default:
-      what = `${at || '请求'} 不正确`
+      what = `${at} 不正确`
   }
   return `参数错误：${what}`
 }

@@ -78,7 +78,8 @@ export function planWords(words: string[], columns = ''): Plan | null {
 
 export function splitWords(text: string, max = 8): string[] {
   const seen = new Set<string>()
-  for (const w of text.split(/\s+/u)) {
+  // control characters separate words: FTS5 ends a quoted string at a NUL
+  for (const w of text.split(/[\s\p{Cc}]+/u)) {
     if (w && !seen.has(w)) seen.add(w)
     if (seen.size >= max) break
   }

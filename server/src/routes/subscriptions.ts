@@ -96,11 +96,13 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   })
 
   defineOp(app, 'keyWords', {
-    fields: fields({ history: text(2000), query: text(50), type: text(2), page: page() }),
+    // query and history echo whatever the user searched or typed, even words a search refused,
+    // so they are only hints here: generous limits, and the query cut to what matching needs
+    fields: fields({ history: text(8000), query: text(1000), type: text(2), page: page() }),
     data: arr(S),
     handler: (req) => {
       const q = req.query as { history?: string; query?: string; page: number }
-      return directory.hotWords((q.query ?? '').trim(), (q.history ?? '').split(','), q.page)
+      return directory.hotWords(Array.from((q.query ?? '').trim()).slice(0, 50).join(''), (q.history ?? '').split(','), q.page)
     },
   })
 
