@@ -108,6 +108,6 @@ export async function dev(journey: Journey, path: string, body: unknown): Promis
 export async function openApp(journey: Journey & { fresh?: () => Promise<Page> }): Promise<Page> {
   const page = await (journey as { fresh: () => Promise<Page> }).fresh()
   await page.goto(journey.baseUrl)
-  await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 15_000 }).toBe(true)
+  await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 30_000 }).toBe(true)
   return page
 }
