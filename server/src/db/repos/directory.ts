@@ -31,7 +31,21 @@ function nameMatch(db: Db, tri: string, bi: string, text: string, limit: number)
   return db.prepare(`SELECT ${first}.rowid FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY bm25(${first}) LIMIT ?`).pluck().all(...params) as number[]
 }
 
-interface FirmRow { id: number; type: number; name: string; logo: string; legal_rep: string; founded: string; capital: string; reg_num: string; phone: string; email: string; web: string; address: string; scope: string }
+interface FirmRow {
+  id: number
+  type: number
+  name: string
+  logo: string
+  legal_rep: string
+  founded: string
+  capital: string
+  reg_num: string
+  phone: string
+  email: string
+  web: string
+  address: string
+  scope: string
+}
 
 export class DirectoryRepo {
   constructor(private readonly db: Db, private readonly ref: Reference) {}

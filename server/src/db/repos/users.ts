@@ -79,7 +79,12 @@ export class UsersRepo {
    * account becomes it in place, keeping its subscriptions and follows; otherwise the
    * existing account is used, or a new one made. The device's old token is retired.
    */
-  login(current: UserRow | undefined, currentToken: string | undefined, identity: Identity, profile: { nickname?: string; email?: string } = {}): { user: UserRow; token: string } {
+  login(
+    current: UserRow | undefined,
+    currentToken: string | undefined,
+    identity: Identity,
+    profile: { nickname?: string; email?: string } = {},
+  ): { user: UserRow; token: string } {
     return this.db.transaction(() => {
       let user = this.byIdentity(identity)
       if (!user && current && current.role === VISITOR) {
