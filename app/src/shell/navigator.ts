@@ -175,8 +175,12 @@ export class Navigator {
   private async loadModule(settings: RouteSettings): Promise<PageModule | undefined> {
     if (settings.module) return settings.module
     if (!settings.load) return undefined
-    const module = await settings.load()
-    settings.module = markRaw(module)
+    try {
+      settings.module = markRaw(await settings.load())
+    } catch {
+      // The page's code could not be fetched (offline): the page does not open, and the next try loads again.
+      return undefined
+    }
     return settings.module
   }
 

@@ -37,7 +37,8 @@ function setup() {
     const module = loggingPage(log, route.split('/')[1])
     return { route, title: route, load: async () => module }
   }
-  const table = [tab('pages/home/home', 1), tab('pages/my/my', 2), page('pages/a/a'), page('pages/b/b'), page('pages/c/c')]
+  const unreachable: RouteSettings = { route: 'pages/offline/x', title: 'x', load: () => Promise.reject(new Error('chunk')) }
+  const table = [tab('pages/home/home', 1), tab('pages/my/my', 2), page('pages/a/a'), page('pages/b/b'), page('pages/c/c'), unreachable]
   let exits = 0
   const bus = new Bus()
   const nav = new Navigator({
@@ -118,10 +119,12 @@ describe('navigator', () => {
     expect(s.exits()).toBe(1)
   })
 
-  it('refuses unknown routes and tab routes pushed as pages', async () => {
+  it('refuses unknown routes, tab routes pushed as pages and pages whose code cannot be fetched', async () => {
     const { nav } = setup()
     await nav.start('/pages/home/home')
     expect(await nav.navigateTo('/pages/nowhere/x')).toBe(false)
+    expect(await nav.navigateTo('/pages/offline/x')).toBe(false)
+    expect(await nav.redirectTo('/pages/offline/x')).toBe(false)
     expect(await nav.navigateTo('/pages/my/my')).toBe(false)
     expect(await nav.switchTab('/pages/a/a')).toBe(false)
     expect(nav.routes).toEqual(['pages/home/home'])

@@ -27,14 +27,24 @@ async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
 }
 
 async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
+  // The plugin's connect and read limits each restart, so a slow server could hold a call far longer: bound the whole call.
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(fail('request:fail timeout')), req.timeoutMs)
+  })
   try {
-    const res = await CapacitorHttp.request({
-      method: req.method, url: req.url, headers: req.headers, data: req.body,
-      connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs, responseType: 'text',
-    })
+    const res = await Promise.race([
+      CapacitorHttp.request({
+        method: req.method, url: req.url, headers: req.headers, data: req.body,
+        connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs, responseType: 'text',
+      }).catch((e: unknown) => {
+        throw fail(`request:fail ${(e as Error).message ?? ''}`.trim())
+      }),
+      expired,
+    ])
     return { status: res.status, headers: res.headers, data: typeof res.data === 'string' ? parse(res.data) : res.data }
-  } catch (e) {
-    throw fail(`request:fail ${(e as Error).message ?? ''}`.trim())
+  } finally {
+    clearTimeout(timer)
   }
 }
 
