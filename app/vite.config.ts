@@ -32,6 +32,21 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The benchmark reads which chunks the entry pulls in statically.
     manifest: true,
+    // Pictures as files: inlined, every picture of every page would ride in the first script.
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The plugins' browser halves that the launch asks for at once (storage, device):
+            // loaded beside the entry rather than one after another once it runs.
+            { name: 'platform', test: /node_modules[\\/]@capacitor[\\/](core|preferences|device)[\\/]/, priority: 1 },
+            // Everything else the entry needs in one file, as without groups.
+            { name: 'app', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
   test: {
     name: 'app',

@@ -12,7 +12,8 @@ export const LIGHTHOUSE_BUDGET = { score: 98, tbtMs: 100, cls: 0.02 }
 interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
 /** Lighthouse's mobile run of the home tab, on a returning device (its token kept, its cache emptied). */
-export async function runLighthouseBench(ref: Reference, token: string, options: { runs: number; resultsDir: string; log: (s: string) => void }): Promise<Row[]> {
+export async function runLighthouseBench(ref: Reference, token: string,
+  options: { runs: number; resultsDir: string; log: (s: string) => void }): Promise<Row[]> {
   const flags = ['--headless=new', ...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' })
   try {

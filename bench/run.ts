@@ -55,7 +55,7 @@ async function guarded(name: string, rows: Row[], fn: () => Promise<Row[]> | Row
   log(`${name} took ${Math.round((Date.now() - started) / 1000)} s`)
 }
 
-type ServerBench = (opts: { iterations?: number }) => Promise<Row[]>
+type ServerBench = (opts: { iterations?: number; size?: number }) => Promise<Row[]>
 
 /** The server's own benchmark lives beside this file once it is built. */
 async function loadServerBench(): Promise<ServerBench | undefined> {
@@ -104,7 +104,8 @@ async function main(): Promise<void> {
 
   if (want('server')) {
     const bench = await loadServerBench()
-    if (bench) await guarded('server', rows, () => bench(args.smoke ? { iterations: 1 } : {}))
+    // A smoke run needs no million-row database.
+    if (bench) await guarded('server', rows, () => bench(args.smoke ? { iterations: 1, size: SEED_SIZE } : {}))
     else rows.push({ name: 'server: search and recommendations', value: Number.NaN, unit: '', note: 'not built' })
   }
 
