@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
-import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { DEFAULT_SIGNING_KEY } from '../contract/src/signing.ts'
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
@@ -18,9 +19,29 @@ function updatePublicKey(): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: string }).publicKey ?? ''
 }
 
+/** Writes .br and .gz beside every text file of the build, for a server that sends them as they are. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quorvel-precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+      for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
+        const bytes = readFileSync(file)
+        if (bytes.length < 1024) continue
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [precompress(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
   define: {
     'import.meta.env.VITE_SIGNING_KEY': JSON.stringify(process.env.VITE_SIGNING_KEY ?? DEFAULT_SIGNING_KEY),
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),

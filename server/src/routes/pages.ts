@@ -67,5 +67,9 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
   })
 
   // The built app, with unknown page paths falling back to its index (see the not-found handler).
-  if (existsSync(ctx.appDist)) await app.register(fastifyStatic, { root: ctx.appDist, prefix: '/', wildcard: true, index: ['index.html'] })
+  if (existsSync(ctx.appDist)) await app.register(fastifyStatic, {
+    root: ctx.appDist, prefix: '/', wildcard: true, index: ['index.html'],
+    // The build writes .br and .gz beside each file; they are sent to browsers that accept them.
+    preCompressed: true,
+  })
 }
