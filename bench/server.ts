@@ -79,13 +79,13 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
   const raw = new Database(file, { readonly: true })
   try {
     const call = async (op: OperationName, fields: Record<string, unknown>, token = '') => {
-      const spec = operations[op]
+      const entry = operations[op]
       const q = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
       const s = sign(DEFAULT_SIGNING_KEY, clock())
       const res = await app.inject({
-        method: spec.method,
-        url: spec.fields === 'query' ? `${spec.path}?${q}` : spec.path,
-        payload: spec.fields === 'form' ? q : undefined,
+        method: entry.method,
+        url: entry.fields === 'query' ? `${entry.path}?${q}` : entry.path,
+        payload: entry.fields === 'form' ? q : undefined,
         headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp, 'x-token': token },
       })
       const body = res.json() as { code: number; message: string; data: unknown }

@@ -2,7 +2,7 @@
 export type FieldPlacement = 'query' | 'form' | 'json' | 'none'
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-export interface OperationSpec {
+export interface OperationEntry {
   readonly method: HttpMethod
   readonly path: string
   readonly fields: FieldPlacement
@@ -48,7 +48,7 @@ export const operations = {
   setUserInfo: { method: 'PUT', path: '/api/user', fields: 'query' },
   feedBack: { method: 'POST', path: '/api/user/feedback', fields: 'form' },
   userHelp: { method: 'GET', path: '/api/user/help', fields: 'none' },
-} as const satisfies Record<string, OperationSpec>
+} as const satisfies Record<string, OperationEntry>
 
 export type OperationName = keyof typeof operations
 export const operationNames = Object.keys(operations) as OperationName[]

@@ -38,17 +38,17 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
   const app = await buildApp({ dbFile, seedSize: 500, devMode: true, clock: () => clock.now, appDist: join(dir, 'no-dist'), ...options })
   const opened: Database.Database[] = []
   const call: TestServer['call'] = async (op, fields = {}, opts = {}) => {
-    const spec = operations[op]
-    let url: string = spec.path
+    const entry = operations[op]
+    let url: string = entry.path
     let payload: string | undefined
     let contentType = 'application/x-www-form-urlencoded;charset=UTF-8'
-    if (spec.fields === 'query') url += `?${encode(fields)}`
-    else if (spec.fields === 'json') {
+    if (entry.fields === 'query') url += `?${encode(fields)}`
+    else if (entry.fields === 'json') {
       payload = JSON.stringify(fields)
       contentType = 'application/json;charset=UTF-8'
-    } else if (spec.fields === 'form') payload = encode(fields)
+    } else if (entry.fields === 'form') payload = encode(fields)
     const res = await app.inject({
-      method: spec.method,
+      method: entry.method,
       url,
       payload,
       headers: { 'content-type': contentType, ...signedHeaders(clock.now), 'x-token': opts.token ?? '', 'x-platform': 'android', 'x-device-id': 'test-device', ...opts.headers },

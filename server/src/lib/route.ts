@@ -14,15 +14,15 @@ export interface OpDef<N extends OperationName> {
 
 /** Registers one operation at the method and path of the shared operation table. */
 export function defineOp<N extends OperationName>(app: FastifyInstance, name: N, def: OpDef<N>): void {
-  const spec = operations[name]
+  const entry = operations[name]
   const schema: FastifySchema = { response: { 200: envelope(def.data) } }
   if (def.fields) {
-    if (spec.fields === 'query') schema.querystring = def.fields
-    else if (spec.fields === 'form' || spec.fields === 'json') schema.body = def.fields
+    if (entry.fields === 'query') schema.querystring = def.fields
+    else if (entry.fields === 'form' || entry.fields === 'json') schema.body = def.fields
   }
   app.route({
-    method: spec.method,
-    url: spec.path,
+    method: entry.method,
+    url: entry.path,
     schema,
     config: { op: name, public: def.public ?? false },
     preValidation: async (req) => {
