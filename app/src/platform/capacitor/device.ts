@@ -8,26 +8,15 @@ export const BUILD_RESOURCE_VERSION = __RESOURCE_VERSION__
 
 export function createDevice(): Device {
   const native = Capacitor.isNativePlatform()
+  let info: Promise<SystemInfo> | undefined
   return {
-    async systemInfo(): Promise<SystemInfo> {
-      const { Device } = await import('@capacitor/device')
-      const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
-      let appVersion = BUILD_APP_VERSION
-      if (native) {
-        const { App } = await import('@capacitor/app')
-        appVersion = (await App.getInfo()).version
-      }
-      return {
-        appVersion,
-        platform: info.platform,
-        deviceBrand: info.manufacturer,
-        deviceId: id.identifier,
-        model: info.model,
-        ua: navigator.userAgent,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        osVersion: info.osVersion,
-      }
+    // Channel detection and the launch both ask at start; the plugins are asked once per process.
+    systemInfo() {
+      info ??= readSystemInfo(native).catch((error: unknown) => {
+        info = undefined
+        throw error
+      })
+      return info
     },
     async identifiers() {
       // No advertising-identifier or IMEI service is available to this build; the uuid is the install's own id.
@@ -43,5 +32,26 @@ export function createDevice(): Device {
     },
     packageChannel: () => import.meta.env.VITE_PACKAGE_CHANNEL ?? '',
     windowWidth: () => window.innerWidth,
+  }
+}
+
+async function readSystemInfo(native: boolean): Promise<SystemInfo> {
+  const { Device } = await import('@capacitor/device')
+  const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
+  let appVersion = BUILD_APP_VERSION
+  if (native) {
+    const { App } = await import('@capacitor/app')
+    appVersion = (await App.getInfo()).version
+  }
+  return {
+    appVersion,
+    platform: info.platform,
+    deviceBrand: info.manufacturer,
+    deviceId: id.identifier,
+    model: info.model,
+    ua: navigator.userAgent,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    osVersion: info.osVersion,
   }
 }
