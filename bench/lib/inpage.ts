@@ -3,7 +3,8 @@
 
 /**
  * Before any of the page's scripts: reports the moment the first element matching
- * the selector has been painted (the task right after the frame that drew it).
+ * the selector has been painted visible (the task right after the frame that drew it);
+ * a row kept hidden on the page does not count.
  */
 export const markFirstRow = (selector: string) => `(() => {
   const report = () => {
@@ -12,11 +13,12 @@ export const markFirstRow = (selector: string) => `(() => {
     channel.port2.postMessage(0)
   }
   const observer = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return
+    const row = document.querySelector(${JSON.stringify(selector)})
+    if (!row || !row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return
     observer.disconnect()
     requestAnimationFrame(report)
   })
-  observer.observe(document, { childList: true, subtree: true })
+  observer.observe(document, { childList: true, subtree: true, attributes: true })
 })()`
 
 /** The nearest scrolling ancestor of the feed's first row: what the user's finger moves. */

@@ -136,7 +136,6 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
       const method = call.method ?? 'GET'
       const json = Boolean(call.type)
       const base = baseUrl()
-      if (!NO_OVERLAY.has(call.url)) ui.showLoading({ title: '加载中', mask: true })
       const token = headerText(store.get('x-token'))
       const url = call.params ? `${call.url}?${queryString(call.params)}` : call.url
       const signature = sign(signingKey, clock.now())
@@ -188,6 +187,8 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
       try {
         const body = encodeBody(method, call.data ?? {}, json)
         sent = http.request({ method, url: base + url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+        // In the same task as the send, so nobody sees the difference; the request leaves before the overlay is drawn.
+        if (!NO_OVERLAY.has(call.url)) ui.showLoading({ title: '加载中', mask: true })
       } catch (error) {
         unanswered(error)
         return

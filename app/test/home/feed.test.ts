@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { HomeModel } from '../../src/pages/homeV/homeV.ts'
-import { TIPS_SEPARATOR } from '../../src/pages/homeV/homeV.ts'
-import { launchConfig, pagesShown, settle, setup, start, type HomeOptions, type HomeSetup } from './fixtures.ts'
-import { useFakeTimers } from '../helpers.ts'
+import { TIPS_GRACE_MS, TIPS_SEPARATOR } from '../../src/pages/homeV/homeV.ts'
+import { HOME, launchConfig, pagesShown, settle, setup, start, type HomeOptions, type HomeSetup } from './fixtures.ts'
+import { flush, useFakeTimers } from '../helpers.ts'
 
 useFakeTimers()
 
@@ -136,6 +136,47 @@ describe('the feed and its tabs', () => {
   it('has no tips bar when the server has no tips', async () => {
     const { model } = await home({ tips: [] })
     expect(model.state).toMatchObject({ list: '', haveListContent: false })
+  })
+})
+
+describe('what the first answers bring on screen', () => {
+  /** The home tab opened with the tips held back until the test lets them go. */
+  async function heldTips(t: HomeSetup): Promise<{ model: HomeModel; letTipsGo: () => void }> {
+    let letTipsGo = () => {}
+    t.platform.http.on('GET', '/api/home/tips', () => new Promise((answer) => {
+      letTipsGo = () => answer({ data: { code: 0, message: 'ok', data: ['第一条'] } })
+    }))
+    await t.app.nav.start(HOME)
+    await flush()
+    await vi.advanceTimersByTimeAsync(700)
+    return { model: t.app.nav.activeTabPage!.model as unknown as HomeModel, letTipsGo }
+  }
+
+  it('shows tips, banner and feed together once the first feed answer and the tips are in', async () => {
+    const t = setup()
+    const { model, letTipsGo } = await heldTips(t)
+    expect(model.state.infoList).toHaveLength(10)
+    expect(model.state.banner).toHaveLength(1)
+    expect(model.state.revealed).toBe(false)
+    letTipsGo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(model.state).toMatchObject({ revealed: true, haveListContent: true })
+  })
+
+  it('shows the feed without tips that are slow to come', async () => {
+    const { model } = await heldTips(setup())
+    await vi.advanceTimersByTimeAsync(TIPS_GRACE_MS)
+    expect(model.state.revealed).toBe(true)
+  })
+
+  it('shows no empty state before any feed answer; a pull-down after a failed launch brings it', async () => {
+    const t = setup()
+    t.platform.http.on('GET', '/api/config/launch', { status: 200, data: { code: 500, message: '服务维护中', data: null } })
+    const model = await start(t)
+    expect(model.state.revealed).toBe(false)
+    model.onPullDownRefresh()
+    await settle()
+    expect(model.state.revealed).toBe(true)
   })
 })
 

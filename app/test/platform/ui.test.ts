@@ -1,11 +1,11 @@
-import { closeDialog, closeToast } from 'vant'
+import { closeDialog } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createVantUi } from '../../src/platform/capacitor/ui.ts'
 
-/** The toast on screen: Vant keeps closed ones in the DOM hidden. */
+/** The toast on screen; one fading out has left it. */
 function visibleToast(): { text: string; type: string } | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
+  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => !t.classList.contains('van-fade-leave-active'))
   if (!el) return null
   const type = el.className.match(/van-toast--(success|fail|loading|text)/)?.[1] ?? ''
   return { text: el.textContent?.trim() ?? '', type }
@@ -20,7 +20,8 @@ async function settle(): Promise<void> {
 describe('toasts and the loading overlay', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(async () => {
-    closeToast(true)
+    for (const el of document.querySelectorAll('.van-toast')) el.remove()
+    document.body.className = ''
     closeDialog()
     await vi.runAllTimersAsync()
     vi.useRealTimers()
@@ -51,6 +52,17 @@ describe('toasts and the loading overlay', () => {
     expect(visibleToast()).toBeNull()
   })
 
+  it('blocks clicks elsewhere only while a masked overlay shows', async () => {
+    const ui = createVantUi()
+    ui.showLoading({ title: '加载中', mask: true })
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    ui.showToast({ title: '复制成功', icon: 'none' })
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+    ui.showLoading({ title: '加载中', mask: true })
+    ui.hideLoading()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+
   it('hides its own overlay', async () => {
     const ui = createVantUi()
     ui.showLoading({ title: '加载中', mask: true })
@@ -65,8 +77,8 @@ describe('toasts and the loading overlay', () => {
   it('answers a confirmation dialog with the button the user chose', async () => {
     const ui = createVantUi()
     const answer = ui.showModal({ title: '提示', content: '确认删除', confirmText: '确定' })
-    await settle()
-    document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    const cancel = await vi.waitFor(() => document.querySelector<HTMLElement>('.van-dialog__cancel') ?? Promise.reject(new Error('no dialog yet')))
+    cancel.click()
     expect(await answer).toEqual({ confirm: false })
   })
 })

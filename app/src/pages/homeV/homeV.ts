@@ -38,7 +38,12 @@ export interface HomeState {
   windowWidth: number | null
   citys: RegionTree
   jsonData: AttributionRecord
+  /** the tips, banner and feed are drawn: the first feed answer is in, and the tips asked for with it */
+  revealed: boolean
 }
+
+/** How long a first feed answer waits for tips still on their way before it is shown anyway. */
+export const TIPS_GRACE_MS = 1000
 
 const ignore = () => undefined
 
@@ -68,7 +73,23 @@ export function createHome(ctx: PageContext) {
     windowWidth: null,
     citys: [],
     jsonData: {},
+    revealed: false,
   })
+
+  // Everything under the top area appears in one frame: a tips bar or banner that arrived
+  // after the first rows would push them down, and an empty state shown before the first
+  // answer would tell a user with subscriptions to add one.
+  let feedSettled = false
+  let tipsPending = 0
+  const reveal = () => {
+    if (feedSettled && tipsPending === 0) state.revealed = true
+  }
+  const feedDone = () => {
+    if (feedSettled) return
+    feedSettled = true
+    reveal()
+    if (!state.revealed) platform.clock.setTimeout(() => void (state.revealed = true), TIPS_GRACE_MS)
+  }
 
   /** Reported as built, 0 included. */
   const click = (key: string, value?: string | number, extra?: string) =>
@@ -98,7 +119,10 @@ export function createHome(ctx: PageContext) {
         const items = itemsOf(res)
         if (items) state.infoList = items
       }, ignore)
-      .finally(() => ui.hideLoading())
+      .finally(() => {
+        ui.hideLoading()
+        feedDone()
+      })
   }
 
   /** The page counter stays raised after an empty or failed page, so the next arrival asks for the one after. */
@@ -110,7 +134,7 @@ export function createHome(ctx: PageContext) {
       if (!items) return
       if (items.length) state.infoList.push(...items)
       else ui.showToast({ title: '没有更多了', icon: 'none' })
-    }, ignore)
+    }, ignore).finally(feedDone)
   }
 
   /** A tap on a tab (or, with `paging`, the next page of the selected one). */
@@ -146,16 +170,20 @@ export function createHome(ctx: PageContext) {
       if (!items) return
       if (state.infoList.length) state.infoList.push(...items)
       else state.infoList = items
-    }, ignore)
+    }, ignore).finally(feedDone)
   }
 
   function getCarousel(): Promise<void> {
+    tipsPending += 1
     return api.carousel().then((res) => {
       const tips = dataOf(res)
       if (!Array.isArray(tips)) return
       for (const tip of tips) state.list += `${tip}${TIPS_SEPARATOR}`
       if (state.list) state.haveListContent = true
-    }, ignore)
+    }, ignore).finally(() => {
+      tipsPending -= 1
+      reveal()
+    })
   }
 
   function closeTips(): void {

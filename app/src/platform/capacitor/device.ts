@@ -6,13 +6,27 @@ export const BUILD_APP_VERSION = '1.3.4'
 /** The script bundle's version: what a resource update replaces. */
 export const BUILD_RESOURCE_VERSION = __RESOURCE_VERSION__
 
+/**
+ * The window's size, read once before the app draws anything and again on every resize:
+ * reading it while the page has pending changes forces a layout of the whole page.
+ */
+function trackViewport(): { width: number; height: number } {
+  const size = { width: window.innerWidth, height: window.innerHeight }
+  window.addEventListener('resize', () => {
+    size.width = window.innerWidth
+    size.height = window.innerHeight
+  }, { passive: true })
+  return size
+}
+
 export function createDevice(): Device {
   const native = Capacitor.isNativePlatform()
+  const viewport = trackViewport()
   let info: Promise<SystemInfo> | undefined
   return {
     // Channel detection and the launch both ask at start; the plugins are asked once per process.
     systemInfo() {
-      info ??= readSystemInfo(native).catch((error: unknown) => {
+      info ??= readSystemInfo(native, viewport).catch((error: unknown) => {
         info = undefined
         throw error
       })
@@ -31,11 +45,11 @@ export function createDevice(): Device {
       return bundle.version && bundle.version !== 'builtin' ? bundle.version : BUILD_RESOURCE_VERSION
     },
     packageChannel: () => import.meta.env.VITE_PACKAGE_CHANNEL ?? '',
-    windowWidth: () => window.innerWidth,
+    windowWidth: () => viewport.width,
   }
 }
 
-async function readSystemInfo(native: boolean): Promise<SystemInfo> {
+async function readSystemInfo(native: boolean, viewport: { width: number; height: number }): Promise<SystemInfo> {
   const { Device } = await import('@capacitor/device')
   const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
   let appVersion = BUILD_APP_VERSION
@@ -50,8 +64,8 @@ async function readSystemInfo(native: boolean): Promise<SystemInfo> {
     deviceId: id.identifier,
     model: info.model,
     ua: navigator.userAgent,
-    windowWidth: window.innerWidth,
-    windowHeight: window.innerHeight,
+    windowWidth: viewport.width,
+    windowHeight: viewport.height,
     osVersion: info.osVersion,
   }
 }

@@ -20,6 +20,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
   // Outside services are reached where the app's server is: the stored base URL, else the production one.
   const origin = () => (store.get('BASE_URL') as string) || productionBaseUrl()
+  const device = createDevice()
+  // The launch needs it first of all; asking now reads it while the app is still being drawn.
+  device.systemInfo().catch(() => undefined)
   return {
     store,
     http,
@@ -28,7 +31,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
     },
-    device: createDevice(),
+    device,
     ui: createVantUi(),
     push: createPush(origin, simulated),
     runtime: createRuntime({ install: createInstaller() }),

@@ -1,32 +1,34 @@
-import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from '../types.ts'
+import { createToastPlace } from './toast.ts'
 
 const DEFAULT_DURATION = 1500
 
-/** Vant's toast is one singleton: a toast replaces the overlay, and only our own overlay is ever closed by a hide. */
+const dialogs = () => import('./dialog.ts')
+
+/** One toast place: a toast replaces the overlay, and only our own overlay is ever closed by a hide. */
 export function createVantUi(): Ui {
+  const place = createToastPlace()
   let loadingOpen = false
   let fixedViewport: string | undefined
   return {
     showToast({ title, icon = 'success', duration = DEFAULT_DURATION }) {
       loadingOpen = false
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
-      showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+      const kind = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
+      place.show({ kind, message: title, duration, forbidClick: false })
     },
     showLoading({ title, mask }) {
       loadingOpen = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+      place.show({ kind: 'loading', message: title, duration: 0, forbidClick: mask })
     },
     hideLoading() {
       if (!loadingOpen) return
       loadingOpen = false
-      closeToast()
+      place.hide()
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1447FF' }
       try {
+        const { showConfirmDialog, showDialog } = await dialogs()
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true }
       } catch {
@@ -34,7 +36,7 @@ export function createVantUi(): Ui {
       }
     },
     alert(text) {
-      void showDialog({ message: text, confirmButtonColor: '#1447FF' })
+      void dialogs().then(({ showDialog }) => showDialog({ message: text, confirmButtonColor: '#1447FF' }))
     },
     setPinchZoom(on) {
       // The app's viewport forbids zooming; a remote page shown in a frame may lift that while it is on screen.
