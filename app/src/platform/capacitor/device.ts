@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core'
+// Beside the entry already: the launch reads the system information before anything else.
+import { Device as DevicePlugin } from '@capacitor/device'
 import type { Device, SystemInfo } from '../types.ts'
 
 /** The native version this build reports; on a phone the installed app's own version wins. */
@@ -34,8 +36,7 @@ export function createDevice(): Device {
     },
     async identifiers() {
       // No advertising-identifier or IMEI service is available to this build; the uuid is the install's own id.
-      const { Device } = await import('@capacitor/device')
-      const { identifier } = await Device.getId()
+      const { identifier } = await DevicePlugin.getId()
       return { uuid: identifier }
     },
     async resourceVersion() {
@@ -50,8 +51,7 @@ export function createDevice(): Device {
 }
 
 async function readSystemInfo(native: boolean, viewport: { width: number; height: number }): Promise<SystemInfo> {
-  const { Device } = await import('@capacitor/device')
-  const [info, id] = await Promise.all([Device.getInfo(), Device.getId()])
+  const [info, id] = await Promise.all([DevicePlugin.getInfo(), DevicePlugin.getId()])
   let appVersion = BUILD_APP_VERSION
   if (native) {
     const { App } = await import('@capacitor/app')
