@@ -5,11 +5,11 @@ import view from '../../src/pages/homeV/homeV.vue'
 import { createTestApp, flush } from '../helpers.ts'
 import { feedPage, subscription } from './fixtures.ts'
 
-// The sanitiser itself runs in Chromium (the DOM under test cannot run it); here every
-// title and content only has to pass through it, once per row.
+// The sanitiser has tests of its own; here every title and content only has to pass
+// through it, once per row.
 const sanitised = vi.hoisted(() => [] as string[])
-vi.mock('../../src/component/markup.ts', () => ({
-  safeHtml: (text: string) => {
+vi.mock('../../src/component/inlineMarkup.ts', () => ({
+  safeInlineHtml: (text: string) => {
     sanitised.push(text)
     return `<b class="clean">${text.replace(/<[^>]*>/g, '')}</b>`
   },

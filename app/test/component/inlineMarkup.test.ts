@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { safeInlineHtml } from '../../src/component/inlineMarkup.ts'
+
+const HL = '<span class="hl" style="color:#1447FF">'
+
+describe('inline markup of feed rows', () => {
+  it.each([
+    ['plain text comes back as it is', '道路 > 桥梁 "一期"', '道路 > 桥梁 "一期"'],
+    ['the search highlight is kept', `${HL}道路</span>工程`, `${HL}道路</span>工程`],
+    ['escaped text stays escaped', 'A&amp;B &lt;b&gt;', 'A&amp;B &lt;b&gt;'],
+    ['emphasis keeps its tag, not its other attributes', '<b id="x" onclick="steal()">中标</b>', '<b>中标</b>'],
+    ['a font colour becomes a span', '<font color="red">废标</font>', '<span style="color:red">废标</span>'],
+    ['a style that is more than a colour is dropped', '<span style="color:red;background:url(https://evil.test/x)">a</span>', '<span>a</span>'],
+    ['a colour that is not one is dropped', '<span style="color:expression(alert(1))">a</span>', '<span>a</span>'],
+    ['a class with odd characters is dropped', '<span class="a&quot; onmouseover=&quot;x">a</span>', '<span>a</span>'],
+    ['scripts and style sheets go with their text', '前<script>alert(1)</script><style>*{display:none}</style>后', '前后'],
+    ['pictures, frames and links go, a link\'s text stays', '<img src=x onerror=alert(1)><iframe src="https://evil.test"></iframe><a href="javascript:alert(1)">看</a>', '看'],
+    ['svg goes with its content', '<svg onload="alert(1)"><circle r="1"></circle></svg>公告', '公告'],
+    ['comments go', '<!-- hidden -->可见', '可见'],
+    ['unclosed tags are closed', '<em>未闭合', '<em>未闭合</em>'],
+    ['line breaks stay', '一<br/>二', '一<br>二'],
+  ])('%s', (_, input, output) => {
+    expect(safeInlineHtml(input)).toBe(output)
+  })
+
+  it('answers the empty text for nothing', () => {
+    expect(safeInlineHtml('')).toBe('')
+    expect(safeInlineHtml(undefined as unknown as string)).toBe('')
+  })
+})
