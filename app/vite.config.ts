@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -39,9 +39,35 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The toolkit's icon font rides base64 in its style sheet, a quarter of the first screen's CSS,
+ * with a fallback on an outside CDN. It becomes a file of the build instead, fetched the first
+ * time an icon is drawn; the CDN is dropped.
+ */
+function iconFontAsFile(): Plugin {
+  const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+  const SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+  const cacheDir = resolve(import.meta.dirname, '../node_modules/.cache/quorvel')
+  return {
+    name: 'quorvel-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      const path = id.split('?')[0]
+      if (!ICON_CSS.test(path)) return undefined
+      const found = SRC.exec(code)
+      if (!found) return undefined
+      mkdirSync(cacheDir, { recursive: true })
+      const font = join(cacheDir, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(found[1], 'base64'))
+      const url = relative(dirname(path), font).split('\\').join('/')
+      return { code: code.replace(SRC, `src:url("${url}") format("woff2")`), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [precompress(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [precompress(), iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
   define: {
     'import.meta.env.VITE_SIGNING_KEY': JSON.stringify(process.env.VITE_SIGNING_KEY ?? DEFAULT_SIGNING_KEY),
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
