@@ -21,7 +21,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   // Outside services are reached where the app's server is: the stored base URL, else the production one.
   const origin = () => (store.get('BASE_URL') as string) || productionBaseUrl()
   const device = createDevice()
-  // The launch needs it first of all; asking now reads it while the app is still being drawn.
+  // The launch needs it first of all; asked now, it is ready by the time the launch asks.
   device.systemInfo().catch(() => undefined)
   return {
     store,
