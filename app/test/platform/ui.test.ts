@@ -63,6 +63,17 @@ describe('toasts and the loading overlay', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
 
+  it('keeps the spinner turning when the overlay is asked for again, and a toast still replaces it', () => {
+    const ui = createVantUi()
+    ui.showLoading({ title: '加载中', mask: true })
+    const spinner = document.querySelector('.van-loading')
+    ui.showLoading({ title: '加载中', mask: true })
+    expect(document.querySelector('.van-loading')).toBe(spinner)
+    ui.showToast({ title: '完成', icon: 'success' })
+    expect(visibleToast()).toEqual({ text: '完成', type: 'success' })
+    expect(document.querySelector('.van-loading')).toBeNull()
+  })
+
   it('hides its own overlay', async () => {
     const ui = createVantUi()
     ui.showLoading({ title: '加载中', mask: true })

@@ -29,6 +29,8 @@ export function createToastPlace(doc: Document = document) {
   let card: HTMLElement | undefined
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   let removeTimer: ReturnType<typeof setTimeout> | undefined
+  /** what the card shows, so that the same overlay asked for again keeps its spinner turning */
+  let shown = ''
 
   const clear = (t: ReturnType<typeof setTimeout> | undefined) => {
     if (t !== undefined) clearTimeout(t)
@@ -46,13 +48,16 @@ export function createToastPlace(doc: Document = document) {
       doc.body.append(card)
     }
     card.className = `van-popup van-popup--center van-toast van-toast--middle van-toast--break-word van-toast--${kind} van-fade-enter-active`
-    const lead = kind === 'loading' ? SPINNER : kind === 'text' ? '' : icon(kind)
-    card.innerHTML = lead
-    if (message) {
-      const text = doc.createElement('div')
-      text.className = 'van-toast__text'
-      text.textContent = message
-      card.append(text)
+    const what = `${kind}\n${message}`
+    if (what !== shown || !card.firstChild) {
+      shown = what
+      card.innerHTML = kind === 'loading' ? SPINNER : kind === 'text' ? '' : icon(kind)
+      if (message) {
+        const text = doc.createElement('div')
+        text.className = 'van-toast__text'
+        text.textContent = message
+        card.append(text)
+      }
     }
     doc.body.classList.toggle(UNCLICKABLE, forbidClick)
     if (duration > 0) hideTimer = setTimeout(hide, duration)
