@@ -1,3 +1,4 @@
+import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppGlobals } from './globals.ts'
 
@@ -37,8 +38,8 @@ export function createCloud({ platform, globals }: CloudOptions) {
       deviceId: text(info.deviceId),
       model: text(info.model),
       // Before any request has stored one, the same default the request client would use.
-      baseUrl: text(platform.store.get('BASE_URL')) || platform.defaultBaseUrl(),
-      token: text(platform.store.get('x-token')),
+      baseUrl: text(platform.store.get(storageKeys.baseUrl)) || platform.defaultBaseUrl(),
+      token: text(platform.store.get(storageKeys.token)),
       channel: text(globals.channel),
     }
   }

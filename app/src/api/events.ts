@@ -15,6 +15,8 @@ export interface Events {
   event(input: EventInput): void
   /** the record exactly as built, 0 and the empty text kept; undefined fields are left out */
   report(record: EventRecord): void
+  /** a tap, reported directly with this device's platform as its source: 0 and the empty text kept */
+  click(key: string, value?: string | number, extra?: string): void
 }
 
 export interface EventsOptions {
@@ -32,6 +34,14 @@ export function createEvents({ api, globals }: EventsOptions): Events {
     }
   }
 
+  function report(record: EventRecord): void {
+    // Rebuilt so the fields travel in their fixed order whatever order the caller wrote.
+    const ordered: EventRecord = { source: record.source, type: record.type, key: record.key }
+    if (record.value !== undefined) ordered.value = record.value
+    if (record.extra !== undefined) ordered.extra = record.extra
+    post(ordered)
+  }
+
   return {
     event({ type, key, value, extra }) {
       const record: EventRecord = { source: String(globals.Info.platform ?? ''), type, key }
@@ -40,12 +50,10 @@ export function createEvents({ api, globals }: EventsOptions): Events {
       post(record)
     },
 
-    report(record) {
-      // Rebuilt so the fields travel in their fixed order whatever order the caller wrote.
-      const ordered: EventRecord = { source: record.source, type: record.type, key: record.key }
-      if (record.value !== undefined) ordered.value = record.value
-      if (record.extra !== undefined) ordered.extra = record.extra
-      post(ordered)
+    report,
+
+    click(key, value, extra) {
+      report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value, extra })
     },
   }
 }

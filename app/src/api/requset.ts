@@ -1,4 +1,5 @@
 import { sign, type ApiEnvelope, type HttpMethod } from '@quorvel/contract'
+import { storageKeys } from '../platform/storageKeys.ts'
 import type { HttpResponse, Platform } from '../platform/types.ts'
 import type { AppGlobals } from './globals.ts'
 
@@ -69,17 +70,21 @@ export function isEnvelope(body: unknown): body is ApiEnvelope {
 }
 
 /**
- * The payload of a successful answer: present only for an envelope with code 0 below
- * status 500. A server error completes the call as a success too, and this is what
- * keeps such an answer from changing anything.
+ * Whether the server accepted the call: an envelope with code 0 below status 500,
+ * with a payload or without one. A server error completes the call as a success
+ * too, and this is what keeps such an answer from counting as one.
  */
+export function accepted(res: unknown): res is ApiResponse & { data: ApiEnvelope } {
+  if (typeof res !== 'object' || res === null) return false
+  const { statusCode, data } = res as Partial<ApiResponse>
+  return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === 0
+}
+
+/** The payload of an accepted answer; undefined for anything else. */
 export function dataOf<T>(res: ApiResponse<T> | undefined | null): T | undefined
 export function dataOf(res: unknown): unknown
 export function dataOf(res: unknown): unknown {
-  if (typeof res !== 'object' || res === null) return undefined
-  const { statusCode, data } = res as Partial<ApiResponse>
-  if (typeof statusCode !== 'number' || statusCode >= 500 || !isEnvelope(data) || data.code !== 0) return undefined
-  return data.data
+  return accepted(res) ? res.data.data : undefined
 }
 
 /** A field's plain text; lists travel comma-joined. */
@@ -117,10 +122,10 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
   const { store, ui, clock, http } = platform
 
   function baseUrl(): string {
-    const stored = store.get('BASE_URL')
+    const stored = store.get(storageKeys.baseUrl)
     if (typeof stored === 'string' && stored !== '') return stored
     const fallback = platform.defaultBaseUrl()
-    store.set('BASE_URL', fallback)
+    store.set(storageKeys.baseUrl, fallback)
     return fallback
   }
 
@@ -136,7 +141,7 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
       const method = call.method ?? 'GET'
       const json = Boolean(call.type)
       const base = baseUrl()
-      const token = headerText(store.get('x-token'))
+      const token = headerText(store.get(storageKeys.token))
       const url = call.params ? `${call.url}?${queryString(call.params)}` : call.url
       const signature = sign(signingKey, clock.now())
       const info = globals.Info

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types.ts'
+import { isWebAddress } from '../platform/webAddress.ts'
 
 export interface Openers {
   /** opens a web address in the system browser */
@@ -10,15 +11,10 @@ export interface Openers {
 /** WeChat's answer when it is not installed. */
 const WECHAT_MISSING = -8
 
-/** Only web addresses reach the browser: a served `url` must not launch other schemes or apps. */
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\/[^\s/?#]+/i.test(url.trim())
-}
-
 export function createOpeners(platform: Pick<Platform, 'runtime' | 'ui' | 'wechat'>): Openers {
   return {
     qq({ url }) {
-      if (typeof url === 'string' && isWebAddress(url)) platform.runtime.openUrl(url.trim())
+      if (isWebAddress(url)) platform.runtime.openUrl(url.trim())
     },
 
     async weixin({ corpid, url }) {

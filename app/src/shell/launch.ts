@@ -3,13 +3,15 @@ import type { OperationFields } from '../api/index.ts'
 import { guideEnabled, sendsAttribution } from '../api/launchConfig.ts'
 import { dataOf } from '../api/requset.ts'
 import type { AppGlobals } from '../api/globals.ts'
+import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppContext } from './context.ts'
+import { routes } from './paths.ts'
 import { registerPush } from './push.ts'
 
-export const GUIDE_ROUTE = '/pages/guide/guide'
+export const GUIDE_ROUTE = routes.guide
 /** Marks that the guide was started once on this installation; only its presence is tested. */
-export const GUIDE_SEEN_KEY = 'old'
+export const GUIDE_SEEN_KEY = storageKeys.old
 const GUIDE_SEEN_VALUE = 100
 
 /** The device report for attribution; the device fields are added once the system hands them over. */
@@ -174,7 +176,7 @@ export async function launch(app: AppContext, host: LaunchHost): Promise<void> {
   registerPush(app)
   host.takeConfig()
   // A stored token, a visitor's or a logged-in user's, is never replaced here.
-  if (!store.get('x-token') && answer.token) store.set('x-token', answer.token)
+  if (!store.get(storageKeys.token) && answer.token) store.set(storageKeys.token, answer.token)
   if (sendsAttribution(globals.config)) reportAttribution(app, host)
   host.mountUpdate()
   loadHome(app, host, 'first')

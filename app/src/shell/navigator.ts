@@ -102,7 +102,9 @@ export class Navigator {
   switchTab(url: string): Promise<boolean> {
     return this.enqueue(async () => {
       const { settings, query } = this.resolve(url)
-      if (!settings?.tab || !settings.module) return false
+      if (!settings?.tab) return false
+      const module = await this.loadModule(settings)
+      if (!module) return false
       const covered = this.view.stack.length > 0
       while (this.view.stack.length) this.unload(this.view.stack.pop()!)
       const current = this.activeTabPage
@@ -112,7 +114,7 @@ export class Navigator {
       if (existing) {
         if (existing !== current || covered) existing.model.onShow?.(query)
       } else {
-        const page = this.instantiate(settings, settings.module, true, false)
+        const page = this.instantiate(settings, module, true, false)
         this.view.tabs.push(page)
         page.model.onLoad?.(query)
         page.model.onShow?.(query)

@@ -69,7 +69,7 @@ describe('the feed and its tabs', () => {
       await t.app.nav.tapTab('pages/myInfo/myInfo')
       await t.app.nav.tapTab('pages/homeV/homeV')
     }
-    for (const name of ['Scheme', 'Scheme2', 'loginSuccess']) expect(t.app.bus.count(name)).toBe(1)
+    for (const name of ['Scheme', 'Scheme2', 'loginSuccess'] as const) expect(t.app.bus.count(name)).toBe(1)
 
     const tabsLoaded = () => t.platform.http.to('/api/recommend/subscription').length
     const before = tabsLoaded()

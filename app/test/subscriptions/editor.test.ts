@@ -23,7 +23,7 @@ const city = (id: number) => {
 const src = (id: number): Source => ({ id, name: `来源${id}` })
 const busLog = (t: TestApp) => {
   const log: Array<[string, unknown[]]> = []
-  for (const name of ['Scheme', 'Scheme2']) t.app.bus.on(name, (...args) => log.push([name, args]), Symbol('home'))
+  for (const name of ['Scheme', 'Scheme2'] as const) t.app.bus.on(name, (...args) => log.push([name, args]), Symbol('home'))
   return log
 }
 

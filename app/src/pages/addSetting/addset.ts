@@ -1,6 +1,6 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
-import { dataOf, isEnvelope, type ApiResponse } from '../../api/requset.ts'
+import { accepted, dataOf, type ApiResponse } from '../../api/requset.ts'
 import { createSetdr } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
@@ -50,8 +50,7 @@ export function createAddset(ctx: PageContext) {
     isAddSub: false,
   })
 
-  const click = (key: string, value?: string | number) =>
-    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value })
+  const click = events.click
   const tip = (title: string, icon: 'none' | 'error' = 'none') => ui.showToast({ title, icon })
 
   const chosedCity = (list: City[]) => {
@@ -113,8 +112,7 @@ export function createAddset(ctx: PageContext) {
     state.isAddSub = true
     ui.showLoading({ title: '正在订阅', mask: true })
     request().then((res) => {
-      // A server error also completes the call; only an accepted envelope counts.
-      if (res.statusCode >= 500 || !isEnvelope(res.data) || res.data.code !== 0) return
+      if (!accepted(res)) return
       onSuccess()
       goBackLater()
     }, () => undefined)

@@ -1,21 +1,17 @@
 import { computed, reactive } from 'vue'
 import type { Attachment, Contact } from '@quorvel/contract'
-import { dataOf, isEnvelope } from '../../api/requset.ts'
+import { accepted, dataOf } from '../../api/requset.ts'
 import { safeHtml } from '../../component/markup.ts'
 import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
+import { isWebAddress } from '../../platform/webAddress.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import {
-  attachmentIcon, filled, frameDocument, isWebAddress, sameId, type DetailRecord, type Id, type StageTabRecord,
+  attachmentIcon, filled, frameDocument, sameId, type DetailRecord, type Id, type StageTabRecord,
 } from './record.ts'
 
 const ignore = () => undefined
-
-/** A follow or unfollow answers no payload: an accepted envelope is all that counts. */
-function accepted(res: unknown): boolean {
-  const { statusCode, data } = (res ?? {}) as { statusCode?: number; data?: unknown }
-  return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === 0
-}
 
 function platformType(name: unknown): '' | 'ios' | 'android' {
   const text = String(name ?? '').toLowerCase()
@@ -192,7 +188,7 @@ export function createBidsDetail(ctx: PageContext) {
   }
 
   function lookOriginalLink(): Promise<boolean> {
-    return nav.navigateTo(buildRoute('/pages/original/index', { url: state.detailInfo.originUrl ?? '' }))
+    return nav.navigateTo(buildRoute(routes.original, { url: state.detailInfo.originUrl ?? '' }))
   }
 
   function copyLink(): Promise<void> {

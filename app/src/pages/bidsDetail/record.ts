@@ -52,17 +52,6 @@ export function attachmentIcon(type: unknown): string {
   return typeof type === 'string' && Object.hasOwn(ATTACHMENT_ICONS, type) ? ATTACHMENT_ICONS[type] : 'static/file-other.png'
 }
 
-/** Only web addresses are handed on to be opened. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || !url) return false
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
 const FRAME_STYLE = [
   'html,body{margin:0;background:#FFF}',
   'body{padding:12px 16px 24px;color:#333;font-size:15px;line-height:1.7;word-break:break-word;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif}',

@@ -3,12 +3,13 @@ import { reactive } from 'vue'
 import { dataOf } from '../../api/requset.ts'
 import { clearChoice, toggleCity, toggleProvince, type RegionChoice } from '../../component/setDress/regionChoice.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
 
-const HOME_TAB = '/pages/homeV/homeV'
+const HOME_TAB = routes.homeV
 
 /** The guide's first step: regions of interest. Nothing is saved; the choice is only reported. */
 export function createGuide(ctx: PageContext) {
-  const { api, events, nav, globals, config } = ctx.app
+  const { api, events, nav, config } = ctx.app
 
   const state = reactive<RegionChoice & { citysData: RegionTree; isSkip: boolean }>({
     citysData: [],
@@ -18,8 +19,7 @@ export function createGuide(ctx: PageContext) {
     isSkip: config.guideSkipEnabled(),
   })
 
-  const click = (key: string, value: string) =>
-    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value })
+  const click = events.click
 
   return {
     state,
@@ -47,7 +47,7 @@ export function createGuide(ctx: PageContext) {
 
     goNextGuide(): void {
       click('client.guide.next', 'area')
-      void nav.navigateTo('/pages/nextGuide/nextGuide')
+      void nav.navigateTo(routes.nextGuide)
     },
 
     skip(): void {

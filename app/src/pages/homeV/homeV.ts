@@ -4,14 +4,15 @@ import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButto
 import { dataOf } from '../../api/requset.ts'
 import { detectChannel, launch, type AttributionRecord } from '../../shell/launch.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
 /** Spaces the tips apart in the marquee: N is a no-break space, S an ordinary one (31 characters). */
 export const TIPS_SEPARATOR = 'NSSNSSNSSNSSNSNSNSSNSSNSSNSSNSN'.replace(/N/g, '\u00A0').replace(/S/g, ' ')
 
-export const DETAIL_ROUTE = '/pages/bidsDetail/bidsDetail'
-export const SUBSCRIPTIONS_ROUTE = '/pages/subSetting/sub'
-export const ADD_SUBSCRIPTION_ROUTE = '/pages/addSetting/addset'
+export const DETAIL_ROUTE = routes.bidsDetail
+export const SUBSCRIPTIONS_ROUTE = routes.subSetting
+export const ADD_SUBSCRIPTION_ROUTE = routes.addSetting
 const PAGE_OF = 10
 
 type Id = Subscription['id']
@@ -92,8 +93,7 @@ export function createHome(ctx: PageContext) {
   }
 
   /** Reported as built, 0 included. */
-  const click = (key: string, value?: string | number, extra?: string) =>
-    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value, extra })
+  const click = events.click
 
   const itemsOf = (res: unknown): BidSummary[] | undefined => {
     const page = dataOf(res) as { items?: BidSummary[] | null } | null | undefined

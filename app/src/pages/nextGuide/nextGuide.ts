@@ -1,15 +1,16 @@
 import { computed, reactive } from 'vue'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
 
-const HOME_TAB = '/pages/homeV/homeV'
+const HOME_TAB = routes.homeV
 /** Ten word slots, laid out in rows of two, three, two and three. */
 const SLOT_ROWS = [2, 3, 2, 3]
 const SLOT_COUNT = SLOT_ROWS.reduce((a, b) => a + b, 0)
 
 /** The guide's second step: keywords of interest. Nothing is saved; the choice is only reported. */
 export function createNextGuide(ctx: PageContext) {
-  const { api, events, nav, globals, platform, config } = ctx.app
+  const { api, events, nav, platform, config } = ctx.app
 
   const state = reactive({
     recommendWords: [] as string[],
@@ -20,8 +21,7 @@ export function createNextGuide(ctx: PageContext) {
     isSkip: config.guideSkipEnabled(),
   })
 
-  const click = (key: string, value: string) =>
-    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value })
+  const click = events.click
   const tip = (title: string) => platform.ui.showToast({ title, icon: 'none' })
   const shown = () => state.recommendWords.slice(0, SLOT_COUNT)
 

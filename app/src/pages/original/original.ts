@@ -1,18 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { TimerId } from '../../platform/types.ts'
+import { isWebAddress } from '../../platform/webAddress.ts'
 import type { PageContext } from '../../shell/page.ts'
 
 /** Pinching is allowed a second after the page is up, once the address has begun to load. */
 export const ZOOM_DELAY_MS = 1000
 
-function webAddress(url: string): string {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:' ? url : ''
-  } catch {
-    return ''
-  }
-}
+const webAddress = (url: string): string => (isWebAddress(url) ? url : '')
 
 export function createOriginal(ctx: PageContext) {
   const { platform } = ctx.app

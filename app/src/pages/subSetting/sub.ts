@@ -1,10 +1,11 @@
 import type { Subscription } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
-import { dataOf, isEnvelope } from '../../api/requset.ts'
+import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
-const EDITOR = '/pages/addSetting/addset'
+const EDITOR = routes.addSetting
 
 /** The region or source line of a card, or null when the subscription holds no regions. */
 export function conditionLine(sub: Subscription): { label: string; value: string } | null {
@@ -17,14 +18,13 @@ export function conditionLine(sub: Subscription): { label: string; value: string
 
 /** The user's subscriptions: the way to add, change and delete them. */
 export function createSub(ctx: PageContext) {
-  const { platform, api, events, bus, nav, globals } = ctx.app
+  const { platform, api, events, bus, nav } = ctx.app
 
   const state = reactive({
     subList: [] as Subscription[],
   })
 
-  const click = (key: string, value?: string | number) =>
-    events.report({ source: String(globals.Info.platform ?? ''), type: 'click', key, value })
+  const click = events.click
 
   const getSub = () => {
     void api.getSubscribe().then((res) => {
@@ -57,7 +57,7 @@ export function createSub(ctx: PageContext) {
       const { confirm } = await answer
       if (!confirm) return
       const res = await api.deleteSubscribe({ id: sub.id }).catch(() => undefined)
-      if (!res || res.statusCode >= 500 || !isEnvelope(res.data) || res.data.code !== 0) return
+      if (!accepted(res)) return
       bus.emit('Scheme2', sub.id)
       getSub()
     },

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { storageKeys } from '../storageKeys.ts'
 import type { Platform } from '../types.ts'
 import { createDevice } from './device.ts'
 import { http } from './http.ts'
@@ -19,7 +20,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const store = await createPreferencesStore()
   const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
   // Outside services are reached where the app's server is: the stored base URL, else the production one.
-  const origin = () => (store.get('BASE_URL') as string) || productionBaseUrl()
+  const origin = () => (store.get(storageKeys.baseUrl) as string) || productionBaseUrl()
   const device = createDevice()
   // The launch needs it first of all; asked now, it is ready by the time the launch asks.
   device.systemInfo().catch(() => undefined)

@@ -1,9 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { InstallFailure, Runtime } from '../types.ts'
-
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url)
-}
+import { isWebAddress } from '../webAddress.ts'
 
 export interface RuntimeOptions {
   /** installs a verified package; absent = this platform cannot */
@@ -37,8 +34,9 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
   return {
     openUrl(url) {
       if (!isWebAddress(url)) return
-      if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
-      else window.open(url, '_blank', 'noopener')
+      const address = url.trim()
+      if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url: address }))
+      else window.open(address, '_blank', 'noopener')
     },
     install: options.install ?? (async () => {
       const failure: InstallFailure = { code: 'unsupported', message: '当前环境不支持安装更新' }
