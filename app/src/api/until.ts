@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types.ts'
-import { isWebAddress } from '../platform/webAddress.ts'
+import { isQqAppLink, isWebAddress } from '../platform/webAddress.ts'
 
 export interface Openers {
-  /** opens a web address in the system browser */
+  /** opens a web address in the system browser, or a QQ app link in QQ */
   qq(target: { url: string }): void
   /** opens the WeChat enterprise customer-service chat; settles without failing */
   weixin(target: { corpid?: string; url: string }): Promise<void>
@@ -15,6 +15,8 @@ export function createOpeners(platform: Pick<Platform, 'runtime' | 'ui' | 'wecha
   return {
     qq({ url }) {
       if (isWebAddress(url)) platform.runtime.openUrl(url.trim())
+      // QQ's own customer-service links open the QQ app; no other scheme is let through.
+      else if (isQqAppLink(url)) platform.runtime.openQqLink(url.trim())
     },
 
     async weixin({ corpid, url }) {
