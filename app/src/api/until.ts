@@ -14,9 +14,10 @@ const WECHAT_MISSING = -8
 export function createOpeners(platform: Pick<Platform, 'runtime' | 'ui' | 'wechat'>): Openers {
   return {
     qq({ url }) {
-      if (isWebAddress(url)) platform.runtime.openUrl(url.trim())
+      const address = typeof url === 'string' ? url.trim() : ''
+      if (isWebAddress(address)) platform.runtime.openUrl(address)
       // QQ's own customer-service links open the QQ app; no other scheme is let through.
-      else if (isQqAppLink(url)) platform.runtime.openQqLink(url.trim())
+      else if (isQqAppLink(address)) platform.runtime.openQqLink(address)
     },
 
     async weixin({ corpid, url }) {
