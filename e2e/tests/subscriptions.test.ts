@@ -94,6 +94,29 @@ describe('subscriptions and the guide', () => {
     expect(await page.locator('.home-chip').count()).toBe(0)
   })
 
+  it('shows a first subscription\'s announcements on the home feed on return, without a pull-down', async () => {
+    await config({ 'client.guide.enable': false })
+    const page = await openApp(journey)
+    await expect.poll(() => page.locator('.home-empty-text').innerText(), { timeout: 15_000 }).toBe('您还没有相关订阅，请添加订阅')
+    await page.locator('.home-add').click()
+    const editor = top(page).locator('.addset')
+    await expect.poll(() => editor.isVisible()).toBe(true)
+    await editor.locator('.addset-name').fill('医院设备')
+    for (const word of ['医院', '设备']) {
+      await editor.locator('.addset-custom-input').fill(word)
+      await editor.locator('.addset-custom-add').click()
+    }
+    await expect.poll(() => editor.locator('.addset-count').innerText()).toBe('2/5')
+    await editor.locator('.addset-submit').click()
+
+    await expect.poll(() => page.locator('.addset').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => page.locator('.home-chip').allInnerTexts(), { timeout: 10_000 }).toEqual(['医院设备'])
+    await expect.poll(() => page.locator('.feed-row').count(), { timeout: 10_000 }).toBe(10)
+    expect(await page.locator('.home-empty').count()).toBe(0)
+    const [created] = await held(page)
+    expect(created).toMatchObject({ name: '医院设备', keyword: ['医院', '设备'], type: 1 })
+  })
+
   it('walks the guide on the first start and ends on the home tab', async () => {
     await config({ 'client.guide.enable': true, 'client.guide.skip.enable': true })
     const page = await (journey as Journey & { fresh: () => Promise<Page> }).fresh()

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types.ts'
-import { isWebAddress } from '../platform/webAddress.ts'
+import { isQqAppLink, isWebAddress } from '../platform/webAddress.ts'
 
 export interface Openers {
-  /** opens a web address in the system browser */
+  /** opens a web address in the system browser, or a QQ app link in QQ */
   qq(target: { url: string }): void
   /** opens the WeChat enterprise customer-service chat; settles without failing */
   weixin(target: { corpid?: string; url: string }): Promise<void>
@@ -14,7 +14,10 @@ const WECHAT_MISSING = -8
 export function createOpeners(platform: Pick<Platform, 'runtime' | 'ui' | 'wechat'>): Openers {
   return {
     qq({ url }) {
-      if (isWebAddress(url)) platform.runtime.openUrl(url.trim())
+      const address = typeof url === 'string' ? url.trim() : ''
+      if (isWebAddress(address)) platform.runtime.openUrl(address)
+      // QQ's own customer-service links open the QQ app; no other scheme is let through.
+      else if (isQqAppLink(address)) platform.runtime.openQqLink(address)
     },
 
     async weixin({ corpid, url }) {

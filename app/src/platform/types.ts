@@ -138,7 +138,13 @@ export interface InstallFailure {
 }
 
 export interface Runtime {
+  /** opens an http(s) address in the system browser; anything else is refused */
   openUrl(url: string): void
+  /**
+   * hands one of QQ's app links ("mqqwpa://", "mqqapi://") to the system, which opens the QQ app;
+   * anything else is refused. Only the QQ customer-service opener uses it.
+   */
+  openQqLink(url: string): void
   /**
    * installs a verified package; rejects with an `InstallFailure`. `url` is where the bytes came
    * from, for an installer that fetches the package itself and checks it against them.

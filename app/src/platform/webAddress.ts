@@ -14,3 +14,20 @@ export function isWebAddress(url: unknown): url is string {
     return false
   }
 }
+
+/** QQ's own app schemes: its customer-service chat (`mqqwpa:`) and its other in-app pages (`mqqapi:`). */
+const QQ_APP_SCHEMES: readonly string[] = ['mqqwpa:', 'mqqapi:']
+
+/**
+ * Whether an address is one of QQ's own app links, which the system hands to the QQ app:
+ * "mqqwpa://…" or "mqqapi://…" with something after the slashes, blanks around it allowed.
+ * QQ's other schemes and every other app's are refused.
+ */
+export function isQqAppLink(url: unknown): url is string {
+  if (typeof url !== 'string' || !/^(mqqwpa|mqqapi):\/\/[^\s/?#]/i.test(url.trim())) return false
+  try {
+    return QQ_APP_SCHEMES.includes(new URL(url.trim()).protocol)
+  } catch {
+    return false
+  }
+}

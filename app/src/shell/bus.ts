@@ -17,6 +17,8 @@ export interface BusEvents {
   phoneLogin: []
   /** the search page answered a keyword search; the history reads itself again */
   updateHis: []
+  /** the detail page followed or unfollowed an announcement; the follow list reads itself again when shown */
+  followChanged: []
 }
 
 export type BusName = keyof BusEvents

@@ -18,6 +18,25 @@ describe('customer-service openers', () => {
     expect(platform.runtime.opened).toEqual(opened ? [url] : [])
   })
 
+  it.each<[string, 'browser' | 'qq' | null]>([
+    ['mqqwpa://im/chat?chat_type=wpa&uin=800123456&version=1', 'qq'],
+    ['mqqapi://card/show_pslcard?src_type=internal&uin=800123456', 'qq'],
+    [' MQQWPA://im/chat?uin=1 ', 'qq'],
+    ['https://wpa.qq.com/msgrd?v=3&uin=800123456', 'browser'],
+    ['mqqopensdkapi://bizAgent/qm/qr?url=x', null],
+    ['mqq://im/chat', null],
+    ['mqqwpa:im/chat', null],
+    ['mqqwpa:///chat', null],
+    ['mqqwpa://', null],
+    ['intent://im/chat#Intent;scheme=mqqwpa;end', null],
+    ['javascript://%0Aalert(1)', null],
+  ])('qq hands %j to %s', (url, where) => {
+    const platform = createFakePlatform()
+    createOpeners(platform).qq({ url })
+    expect(platform.runtime.opened).toEqual(where === 'browser' ? [url] : [])
+    expect(platform.runtime.qqLinks).toEqual(where === 'qq' ? [url.trim()] : [])
+  })
+
   it('weixin raises the native alert where there is no WeChat', async () => {
     const platform = createFakePlatform({ wechat: false })
     await createOpeners(platform).weixin({ corpid: 'ww1', url: 'https://work.weixin.qq.com/kfid/1' })

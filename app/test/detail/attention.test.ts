@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { FollowItem } from '@quorvel/contract'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
 import view from '../../src/pages/myAttention/attention.vue'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
@@ -81,6 +82,76 @@ describe('follow list', () => {
     await settle()
     expect(t.app.nav.top!.route).toBe('pages/bidsDetail/bidsDetail')
     expect(queryOf(t.platform.http.to('/api/info/json')[0])).toEqual({ id: '101', source: '\'favorite\'' })
+  })
+})
+
+describe('follow list: coming back from a detail page', () => {
+  /** A server that keeps the follows, like the real one: the list pages over what is followed now. */
+  function followServer(t: TestApp, count: number, refuse = false) {
+    const items = Array.from({ length: count }, (_, i) => follow(i + 1))
+    const followed = new Set(items.map((f) => f.infoId))
+    t.platform.http.on('GET', FOLLOWS, (req) => {
+      const { page, size } = queryOf(req)
+      const from = (Number(page) - 1) * Number(size)
+      const now = items.filter((f) => followed.has(f.infoId))
+      return { status: 200, data: { code: 0, message: 'ok', data: { items: now.slice(from, from + Number(size)) } } }
+    })
+    t.platform.http.on('DELETE', FOLLOWS, (req) => {
+      if (refuse) return { status: 200, data: { code: 500, message: '操作失败,请重试', data: null } }
+      followed.delete(Number(queryOf(req).infoId))
+      return { status: 200, data: { code: 0, message: 'ok', data: null } }
+    })
+    t.platform.http.on('GET', '/api/info/json', (req) => {
+      const id = Number(queryOf(req).id)
+      return { status: 200, data: { code: 0, message: 'ok', data: detail({ id, isFav: followed.has(id) }) } }
+    })
+  }
+
+  it.each<[string, { refuse?: boolean; unfollow: boolean }, { ids: number[]; pages: string[] }]>([
+    ['after an unfollow, reads page 1 again without it', { unfollow: true },
+      { ids: [...Array.from({ length: 10 }, (_, i) => 102 + i)], pages: ['1', '2', '1'] }],
+    ['without a follow change, keeps the pages it had', { unfollow: false },
+      { ids: Array.from({ length: 12 }, (_, i) => 101 + i), pages: ['1', '2'] }],
+    ['after a refused unfollow, keeps the pages it had', { refuse: true, unfollow: true },
+      { ids: Array.from({ length: 12 }, (_, i) => 101 + i), pages: ['1', '2'] }],
+  ])('%s', async (_, { refuse, unfollow }, expected) => {
+    const t = appWithEvents()
+    followServer(t, 12, refuse)
+    const model = await openList(t)
+    model.onReachBottom()
+    await settle()
+    expect(model.state.attenList).toHaveLength(12)
+
+    await model.goBidsDetail(101)
+    await settle()
+    const opened = t.app.nav.top!.model as BidsDetailModel
+    if (unfollow) {
+      void opened.attentionBid()
+      await settle()
+    }
+    await t.app.nav.navigateBack()
+    await settle()
+    expect(model.state.attenList.map((f) => f.infoId)).toEqual(expected.ids)
+    expect(t.platform.http.to(FOLLOWS, 'GET').map((r) => queryOf(r).page)).toEqual(expected.pages)
+  })
+
+  it('keeps the page counter rule after the reload: the next arrival at the bottom asks for page 2', async () => {
+    const t = appWithEvents()
+    followServer(t, 12)
+    const model = await openList(t)
+    model.onReachBottom()
+    await settle()
+    await model.goBidsDetail(101)
+    await settle()
+    void (t.app.nav.top!.model as BidsDetailModel).attentionBid()
+    await settle()
+    await t.app.nav.navigateBack()
+    await settle()
+    expect(model.state.page).toBe(1)
+    model.onReachBottom()
+    await settle()
+    expect(model.state.attenList.map((f) => f.infoId).slice(-2)).toEqual([111, 112])
+    expect(t.platform.http.to(FOLLOWS, 'GET').map((r) => queryOf(r).page)).toEqual(['1', '2', '1', '2'])
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { HomeModel } from '../../src/pages/homeV/homeV.ts'
 import { TIPS_GRACE_MS, TIPS_SEPARATOR } from '../../src/pages/homeV/homeV.ts'
-import { HOME, launchConfig, pagesShown, settle, setup, start, type HomeOptions, type HomeSetup } from './fixtures.ts'
+import { feedPage, HOME, launchConfig, pagesShown, settle, setup, start, type HomeOptions, type HomeSetup } from './fixtures.ts'
 import { flush, useFakeTimers } from '../helpers.ts'
 
 useFakeTimers()
@@ -14,7 +14,7 @@ async function home(options: HomeOptions = {}): Promise<{ t: HomeSetup; model: H
   return { t, model, asked: () => t.feedAsked().slice(from) }
 }
 
-type Step = 'bottom' | 'pull' | 'login' | `tap ${number}` | `scheme2 ${number}`
+type Step = 'bottom' | 'pull' | 'login' | 'created' | `tap ${number}` | `scheme2 ${number}`
 
 async function run(t: HomeSetup, model: HomeModel, steps: Step[]): Promise<void> {
   for (const step of steps) {
@@ -24,6 +24,7 @@ async function run(t: HomeSetup, model: HomeModel, steps: Step[]): Promise<void>
     if (what === 'pull') model.onPullDownRefresh()
     if (what === 'login') t.app.bus.emit('loginSuccess')
     if (what === 'scheme2') t.app.bus.emit('Scheme2', Number(arg))
+    if (what === 'created') t.app.bus.emit('Scheme2')
     await settle()
   }
 }
@@ -44,8 +45,14 @@ describe('the feed and its tabs', () => {
       { shown: ['7:3', '7:4'], asked: ['7:1', '7:2', '7:3', 'all:1', '7:3', '7:4'], selected: [7] }],
     ['scrolling the whole feed appends the next pages', ['bottom', 'bottom'],
       { shown: ['all:1', 'all:2', 'all:3'], asked: ['all:2', 'all:3'], selected: [] }],
-    ['"loginSuccess" after page 3 reloads page 3 only', ['bottom', 'bottom', 'login'],
-      { shown: ['all:3'], asked: ['all:2', 'all:3', 'all:3'], selected: [] }],
+    ['"loginSuccess" after page 3 reloads the feed from page 1', ['bottom', 'bottom', 'login'],
+      { shown: ['all:1'], asked: ['all:2', 'all:3', 'all:1'], selected: [] }],
+    ['… and the next scroll to the bottom appends page 2', ['bottom', 'bottom', 'login', 'bottom'],
+      { shown: ['all:1', 'all:2'], asked: ['all:2', 'all:3', 'all:1', 'all:2'], selected: [] }],
+    ['"Scheme2" after a creation reloads the feed from page 1 with the tabs', ['bottom', 'bottom', 'created'],
+      { shown: ['all:1'], asked: ['all:2', 'all:3', 'all:1'], selected: [] }],
+    ['… and with a tab selected, reloads that tab\'s page 1 and keeps the selection', ['tap 7', 'bottom', 'created'],
+      { shown: ['7:1'], asked: ['7:1', '7:2', '7:1'], selected: [7] }],
     ['a pull-down refresh shows page 1 again', ['bottom', 'bottom', 'pull'],
       { shown: ['all:1'], asked: ['all:2', 'all:3', 'all:1'], selected: [] }],
     ['"Scheme2" for the selected tab clears the highlight and keeps the list', ['tap 7', 'bottom', 'scheme2 7'],
@@ -136,6 +143,52 @@ describe('the feed and its tabs', () => {
   it('has no tips bar when the server has no tips', async () => {
     const { model } = await home({ tips: [] })
     expect(model.state).toMatchObject({ list: '', haveListContent: false })
+  })
+})
+
+describe('answers for a selection that is no longer current', () => {
+  /** Holds every feed answer until the test lets it go, by its query ("7:1", "all:2"). */
+  function holdFeed(t: HomeSetup) {
+    const waiting: Array<{ key: string; go: () => void }> = []
+    t.platform.http.on('GET', '/api/recommend', (r) => new Promise((answer) => {
+      const q = new URLSearchParams(r.path.split('?')[1] ?? '')
+      const [sub, page] = [q.get('subscriptionId') ?? 'all', Number(q.get('page'))]
+      waiting.push({ key: `${sub}:${page}`, go: () => answer({ data: { code: 0, message: 'ok', data: { items: feedPage(sub, page) } } }) })
+    }))
+    return async (order: string[]) => {
+      await flush()
+      for (const key of order) {
+        const at = waiting.findIndex((w) => w.key === key)
+        expect(at, `a request for ${key}`).toBeGreaterThanOrEqual(0)
+        waiting.splice(at, 1)[0].go()
+        await settle()
+      }
+      expect(waiting).toEqual([])
+    }
+  }
+
+  it.each<[string, Step[], string[], { shown: string[]; selected: number[] }]>([
+    ['tab A then tab B, answered in order', ['tap 7', 'tap 8'], ['7:1', '8:1'], { shown: ['8:1'], selected: [8] }],
+    ['tab A then tab B, B answered first', ['tap 7', 'tap 8'], ['8:1', '7:1'], { shown: ['8:1'], selected: [8] }],
+    ['tab A three times: A once, not twice', ['tap 7', 'tap 7', 'tap 7'], ['7:1', 'all:1', '7:1'], { shown: ['7:1'], selected: [7] }],
+    ['tab A and back to all before A answers', ['tap 7', 'tap 7'], ['all:1', '7:1'], { shown: ['all:1'], selected: [] }],
+    ['the next page of all, then tab A', ['bottom', 'tap 7'], ['all:2', '7:1'], { shown: ['7:1'], selected: [7] }],
+    ['tab A\'s next page, then "Scheme2" for A: the list stays', ['bottom', 'scheme2 7'], ['7:2'], { shown: ['7:1'], selected: [0] }],
+  ])('%s', async (_, steps, answers, expected) => {
+    const { t, model } = await home()
+    if (steps[1] === 'scheme2 7') await run(t, model, ['tap 7'])
+    const release = holdFeed(t)
+    for (const step of steps) {
+      const [what, arg] = step.split(' ')
+      if (what === 'tap') void model.bidsOne(Number(arg))
+      if (what === 'bottom') model.onReachBottom()
+      if (what === 'scheme2') t.app.bus.emit('Scheme2', Number(arg))
+    }
+    await release(answers)
+    expect(pagesShown(model)).toEqual(expected.shown)
+    expect(model.state.infoList).toHaveLength(expected.shown.length * 10)
+    expect(model.state.bidsType).toEqual(expected.selected)
+    expect(t.platform.ui.loading).toBe(false)
   })
 })
 

@@ -2,8 +2,8 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import view from '../../src/pages/homeV/homeV.vue'
-import { createTestApp, flush } from '../helpers.ts'
-import { feedPage, subscription } from './fixtures.ts'
+import { createTestApp, flush, useFakeTimers } from '../helpers.ts'
+import { feedPage, settle, setup, start, subscription } from './fixtures.ts'
 
 // The sanitiser has tests of its own; here every title and content only has to pass
 // through it, once per row.
@@ -17,9 +17,11 @@ vi.mock('../../src/component/inlineMarkup.ts', () => ({
 
 enableAutoUnmount(afterEach)
 
+/** The page as after its first answers, filled as the case needs. */
 function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined) {
   const { app } = createTestApp()
   const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
+  Object.assign(model.state, { schemeAnswered: true, feedAnswered: true })
   fill(model.state)
   return { model, wrapper: mount(view, { props: { model } }) }
 }
@@ -101,5 +103,52 @@ describe('the home page', () => {
     const button = wrapper.find('.home-service')
     expect(button.find('img').attributes('src')).toContain('customer')
     expect(button.attributes('style')).toContain('translate3d(280px, 590px, 0)')
+  })
+})
+
+describe('the empty feed after the launch', () => {
+  useFakeTimers()
+
+  it.each<[string, string | null, { scheme: 'ok' | 'fail'; feed: 'ok' | 'fail' }]>([
+    ['the tabs answered none and the feed answered empty', '您还没有相关订阅，请添加订阅', { scheme: 'ok', feed: 'ok' }],
+    ['the tabs failed', null, { scheme: 'fail', feed: 'ok' }],
+    ['the feed failed', null, { scheme: 'ok', feed: 'fail' }],
+  ])('when %s, says %j until a pull-down brings the answers', async (_, text, calls) => {
+    const t = setup({ subscriptions: [] })
+    const fail = { status: 502, data: 'Bad Gateway' }
+    if (calls.scheme === 'fail') t.platform.http.on('GET', '/api/recommend/subscription', fail)
+    t.platform.http.on('GET', '/api/recommend', calls.feed === 'fail' ? fail : { data: { code: 0, message: 'ok', data: { items: [] } } })
+    const model = await start(t)
+    const wrapper = mount(view, { props: { model } })
+    const said = () => (wrapper.find('.home-empty-text').exists() ? wrapper.find('.home-empty-text').text() : null)
+    expect(said()).toBe(text)
+    expect(wrapper.find('.home-add').exists()).toBe(text !== null)
+
+    // A pull-down asks again; the answers bring the empty state.
+    t.platform.http.ok('GET', '/api/recommend/subscription', [])
+    t.platform.http.on('GET', '/api/recommend', { data: { code: 0, message: 'ok', data: { items: [] } } })
+    model.onPullDownRefresh()
+    await settle()
+    expect(said()).toBe('您还没有相关订阅，请添加订阅')
+
+    // A later failure keeps what the last answer showed.
+    t.platform.http.on('GET', '/api/recommend/subscription', fail)
+    model.onPullDownRefresh()
+    await settle()
+    expect(said()).toBe('您还没有相关订阅，请添加订阅')
+  })
+
+  it('keeps the tabs of the last answer and says nothing of an empty feed that a failed tap left', async () => {
+    const t = setup()
+    const model = await start(t)
+    const wrapper = mount(view, { props: { model } })
+    t.platform.http.on('GET', '/api/recommend', { status: 502, data: 'Bad Gateway' })
+    t.platform.http.on('GET', '/api/recommend/subscription', { status: 502, data: 'Bad Gateway' })
+    void model.bidsOne(7)
+    model.onPullDownRefresh()
+    await settle()
+    expect(wrapper.findAll('.home-chip').map((c) => c.text())).toEqual(['道路', '桥梁'])
+    expect(wrapper.find('.home-empty').exists()).toBe(false)
+    expect(wrapper.find('.home-feed').exists()).toBe(false)
   })
 })

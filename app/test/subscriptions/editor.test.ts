@@ -77,14 +77,14 @@ describe('subscription editor: what a new subscription sends', () => {
       fields: { type: '1', name: '工程', keyword: '医疗', cityId: '0', pushSwitch: '2' },
     },
     {
-      name: 'a name of blanks and a typed keyword holding a comma, both as typed',
+      name: 'a name of blanks and a typed keyword holding a full-width comma and a blank, both as typed',
       act: (m) => {
         m.state.Name = '  '
         m.state.wordChose = []
-        m.state.cusWord = '医疗,设备 '
+        m.state.cusWord = '医疗，设备 '
         m.customWord()
       },
-      fields: { type: '1', name: '  ', keyword: '医疗,设备 ', cityId: '0', pushSwitch: '2' },
+      fields: { type: '1', name: '  ', keyword: '医疗，设备 ', cityId: '0', pushSwitch: '2' },
     },
   ])('$name', async ({ act, fields }) => {
     const t = appForSubscriptions()
@@ -198,23 +198,31 @@ describe('subscription editor: submission', () => {
   })
 
   it.each([
-    { name: 'a refusal', answer: { status: 200, data: { code: 40001, message: '订阅名称重复,请修改', data: null } } },
-    { name: 'a server error', answer: { status: 502, data: 'Bad Gateway' } },
-  ])('after $name stays open with the button disabled and tells the feed nothing', async ({ answer: reply }) => {
+    { name: 'a refusal', edit: false, answer: { status: 200, data: { code: 40001, message: '订阅名称重复,请修改', data: null } } },
+    { name: 'a server error', edit: false, answer: { status: 502, data: 'Bad Gateway' } },
+    { name: 'no network', edit: false, answer: 'offline' as const },
+    { name: 'a refused update', edit: true, answer: { status: 200, data: { code: 40001, message: '订阅名称重复,请修改', data: null } } },
+  ])('after $name stays open, tells the feed nothing and lets the user send again', async ({ edit, answer: reply }) => {
     const t = appForSubscriptions()
-    t.platform.http.on('POST', SUBS, reply)
+    const method = edit ? 'PUT' : 'POST'
+    t.platform.http.on(method, SUBS, reply)
     const bus = busLog(t)
-    const model = await openEditor(t)
+    const model = await openEditor(t, edit ? { id: '7', name: '旧', keyword: '医疗', city: '3301' } : {})
     model.state.Name = '工程'
     model.choseWord('医疗')
     model.addSub()
     await settle()
+    expect(bus).toEqual([])
+    expect(model.state.isAddSub).toBe(false)
+    expect(t.platform.ui.loading).toBe(false)
+    expect(t.app.nav.routes).toEqual(['pages/addSetting/addset'])
+
+    t.platform.http.ok(method, SUBS, null)
     model.addSub()
     await settle()
-    expect(t.platform.http.to(SUBS, 'POST')).toHaveLength(1)
-    expect(bus).toEqual([])
-    expect(model.state.isAddSub).toBe(true)
-    expect(t.app.nav.routes).toEqual(['pages/addSetting/addset'])
+    expect(t.platform.http.to(SUBS, method)).toHaveLength(2)
+    expect(bus).toEqual([[edit ? 'Scheme' : 'Scheme2', []]])
+    expect(t.app.nav.routes).toEqual([])
   })
 
   it('does not go back a second time when the user left within the 1000 ms', async () => {
@@ -289,6 +297,16 @@ describe('subscription editor: keywords', () => {
     ])
     model.deleteWord('医疗')
     expect(clicks(t).at(-1)).toEqual(['client.addSubscription_delete', '医疗'])
+  })
+
+  it('refuses a typed keyword holding ",", which would travel as two, and keeps it in the input', async () => {
+    const t = appForSubscriptions()
+    const model = await openEditor(t)
+    model.state.cusWord = '道路,桥梁'
+    model.customWord()
+    expect([model.state.wordChose, model.state.cusWord]).toEqual([[], '道路,桥梁'])
+    expect(t.platform.ui.toasts).toEqual([{ title: '关键词不能包含英文逗号","', icon: 'none', duration: undefined }])
+    expect(clicks(t)).toEqual([['client.addSubscription_addword', '道路,桥梁']])
   })
 
   it('shows seven loaded keywords of five and refuses additions until enough are deleted', async () => {

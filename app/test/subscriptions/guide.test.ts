@@ -140,6 +140,16 @@ describe('guide: keyword step', () => {
     ])
   })
 
+  it('refuses a typed keyword holding ",", keeps it in the input and reports no addition', async () => {
+    const t = appForSubscriptions({ words: WORDS })
+    const next = await openKeywords(t)
+    next.state.cusWord = '道路,桥梁'
+    next.customWord()
+    expect([next.state.wordChose, next.state.cusWord]).toEqual([[], '道路,桥梁'])
+    expect(t.platform.ui.toasts.map((x) => [x.title, x.icon])).toEqual([['关键词不能包含英文逗号","', 'none']])
+    expect(clicks(t).slice(1)).toEqual([])
+  })
+
   it('finishes only with a keyword, on the home tab with both guide pages closed', async () => {
     const t = appForSubscriptions({ words: WORDS })
     const next = await openKeywords(t)

@@ -59,17 +59,30 @@ describe('region picker', () => {
       emitted: [[3301], [3301, 3201, 3202, 3205], [3301, 3201, 3202, 3205, 1101], [3301, 1101]],
     },
     {
-      name: 'removing the last city reports an empty list and leaves "全国" off',
+      name: 'removing the last city reports an empty list and turns "全国" on, as nationwide is what is saved',
       uId: '3301',
       taps: [['city', 3301]],
-      ids: [], full: [], nationwide: false,
+      ids: [], full: [], nationwide: true,
       emitted: [[]],
     },
     {
-      name: '"全国" from off turns on and reports the empty list; a second tap turns it off silently',
+      name: '"全部" removing the last cities turns "全国" on',
+      taps: [['all', 32], ['all', 32]],
+      ids: [], full: [], nationwide: true,
+      emitted: [[3201, 3202, 3205], []],
+    },
+    {
+      name: '"全国" from off turns on and reports the empty list; a second tap leaves it on silently',
       uId: '3301',
       taps: [['nation'], ['nation']],
-      ids: [], full: [], nationwide: false,
+      ids: [], full: [], nationwide: true,
+      emitted: [[]],
+    },
+    {
+      name: '"全国" shown with a city preselected beside it: a tap makes the choice nationwide only',
+      uId: '0,3301',
+      taps: [['nation']],
+      ids: [], full: [], nationwide: true,
       emitted: [[]],
     },
     {
@@ -79,10 +92,10 @@ describe('region picker', () => {
       emitted: [[1101]],
     },
     {
-      name: '"choseOrigin" empties the choice and reports it, "全国" unchanged',
+      name: '"choseOrigin" empties the choice, reports it and shows "全国"',
       uId: '3201,3202,3205',
       taps: [['origin']],
-      ids: [], full: [], nationwide: false,
+      ids: [], full: [], nationwide: true,
       emitted: [[]],
     },
   ])('$name', ({ uId, taps, ids, full, nationwide, emitted }) => {
@@ -207,6 +220,26 @@ describe('source panel', () => {
     await answer()
     expect(model.state.searchEmtyp).toBe(false)
     expect(t.platform.http.to('/api/source/search').map((r) => queryOf(r).keyword)).toEqual(['', '杭州', '上海', ''])
+  })
+
+  it.each<[string, string[], string]>([
+    ['the replies come in order', ['杭', '杭州'], '杭州'],
+    ['the older reply comes last', ['杭州', '杭'], '杭州'],
+  ])('shows only the latest text\'s results when %s', async (_, order, shown) => {
+    const { t, model } = panel()
+    const waiting = new Map<string, () => void>()
+    t.platform.http.on('GET', '/api/source/search', (req) => new Promise((reply) => {
+      const keyword = queryOf(req).keyword
+      waiting.set(keyword, () => reply({ data: { code: 0, message: 'ok', data: [src(keyword.length, `${keyword}交易网`)] } }))
+    }))
+    model.onInput('杭')
+    model.onInput('杭州')
+    await answer()
+    for (const keyword of order) {
+      waiting.get(keyword)!()
+      await answer()
+    }
+    expect(model.state.searchData.map((s) => s.name)).toEqual([`${shown}交易网`])
   })
 
   it('keeps the results shown when a search fails', async () => {

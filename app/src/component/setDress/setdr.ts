@@ -22,6 +22,8 @@ export function createSetdr(deps: SetdrDeps) {
   const state = reactive<SetdrState>({ citys: [], citysListChose: [], allData: [], isNationwide: false })
 
   const report = () => deps.emit('chosedCity', [...state.citysListChose])
+  // The parent saves an empty choice as nationwide, so "全国" shows exactly that after every change.
+  const showNationwide = () => void (state.isNationwide = state.citysListChose.length === 0)
 
   return {
     state,
@@ -33,6 +35,7 @@ export function createSetdr(deps: SetdrDeps) {
       deps.bus.on('choseOrigin', () => {
         // The parent turned to sources: the regions no longer count.
         clearChoice(state)
+        showNationwide()
         report()
       }, deps.owner)
     },
@@ -41,11 +44,9 @@ export function createSetdr(deps: SetdrDeps) {
       deps.bus.off('choseOrigin', deps.owner)
     },
 
+    /** Nationwide is a choice, not a switch: tapped again it stays, as nothing else would be saved. */
     nationwide(): void {
-      if (state.isNationwide) {
-        state.isNationwide = false
-        return
-      }
+      if (state.isNationwide && !state.citysListChose.length) return
       state.isNationwide = true
       clearChoice(state)
       report()
@@ -53,11 +54,13 @@ export function createSetdr(deps: SetdrDeps) {
 
     choseAll(province: Province): void {
       toggleProvince(state, province)
+      showNationwide()
       report()
     },
 
     choseCity(city: City, province: Province): void {
       toggleCity(state, city, province)
+      showNationwide()
       report()
     },
   }

@@ -33,12 +33,14 @@ export function createSourcePanel(deps: SourcePanelDeps) {
     searchEmtyp: false,
   })
   const chosen = deps.chosen
+  // Only the latest search may fill the results: a slow reply for an older text must not replace newer ones.
+  let latest = 0
 
   const search = (keyword: string) => {
+    const mine = ++latest
     void deps.api.originSearch({ keyword }).then((res) => {
       const list = dataOf(res)
-      if (!Array.isArray(list)) return
-      // Replies are applied as they arrive: a late one for an older text may win.
+      if (!Array.isArray(list) || mine !== latest) return
       state.searchData = list
       state.searchEmtyp = list.length === 0
     }, () => undefined)

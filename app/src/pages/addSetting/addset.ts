@@ -5,6 +5,7 @@ import { createSetdr } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { holdsSeparator, SEPARATOR_REFUSED } from './keywords.ts'
 
 const BACK_DELAY_MS = 1000
 
@@ -107,15 +108,19 @@ export function createAddset(ctx: PageContext) {
     }, BACK_DELAY_MS)
   }
 
-  /** The guard and the overlay come first, so a second tap can send nothing. */
+  /**
+   * The guard and the overlay come first, so a second tap can send nothing. A failed save opens the
+   * guard again: the request client has said why, and the user may try once more.
+   */
   const send = (request: () => Promise<ApiResponse<null>>, onSuccess: () => void) => {
     state.isAddSub = true
     ui.showLoading({ title: '正在订阅', mask: true })
+    const failed = () => void (state.isAddSub = false)
     request().then((res) => {
-      if (!accepted(res)) return
+      if (!accepted(res)) return failed()
       onSuccess()
       goBackLater()
-    }, () => undefined)
+    }, failed)
   }
 
   return {
@@ -179,6 +184,9 @@ export function createAddset(ctx: PageContext) {
         tip(`最多${state.limitWord}个关键词`)
       } else if (text === '') {
         tip('请输入关键词')
+      } else if (holdsSeparator(text)) {
+        // Kept in the input, so the user can mend it.
+        tip(SEPARATOR_REFUSED)
       } else if (state.wordChose.includes(text)) {
         tip('该关键词已存在')
         state.cusWord = ''

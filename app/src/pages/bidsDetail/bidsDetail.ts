@@ -19,7 +19,7 @@ function platformType(name: unknown): '' | 'ios' | 'android' {
 }
 
 export function createBidsDetail(ctx: PageContext) {
-  const { api, config, events, globals, nav, platform } = ctx.app
+  const { api, bus, config, events, globals, nav, platform } = ctx.app
 
   const state = reactive({
     bidsId: '',
@@ -174,6 +174,7 @@ export function createBidsDetail(ctx: PageContext) {
     const call = record.isFav ? api.unfollow({ infoId }) : api.attention({ infoId })
     return call.then((res) => {
       if (!accepted(res)) return
+      bus.emit('followChanged')
       if (opened) return getBidDetail()
       return api.bidDetail({ id: infoId }).then((again) => {
         const data = dataOf(again) as DetailRecord | undefined

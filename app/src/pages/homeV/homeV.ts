@@ -41,6 +41,10 @@ export interface HomeState {
   jsonData: AttributionRecord
   /** the tips, banner and feed are drawn: the first feed answer is in, and the tips asked for with it */
   revealed: boolean
+  /** `schemeList` is what the server answered (not merely its initial empty list) */
+  schemeAnswered: boolean
+  /** `infoList` is what the server answered for the current selection (not a list emptied for a request that failed) */
+  feedAnswered: boolean
 }
 
 /** How long a first feed answer waits for tips still on their way before it is shown anyway. */
@@ -75,6 +79,8 @@ export function createHome(ctx: PageContext) {
     citys: [],
     jsonData: {},
     revealed: false,
+    schemeAnswered: false,
+    feedAnswered: false,
   })
 
   // Everything under the top area appears in one frame: a tips bar or banner that arrived
@@ -100,10 +106,26 @@ export function createHome(ctx: PageContext) {
     return page ? (page.items ?? []) : undefined
   }
 
+  // The selection the feed's answers belong to. Each change of selection starts a new one, and an
+  // answer sent for an earlier one is dropped: after quick taps on A then B, A's rows must not
+  // end up under B's chip.
+  let selection = 0
+  let selectedKey: string | null = null
+  const currentSelection = (): number => {
+    const key = state.bidsType.length ? String(state.bidsType[0]) : null
+    if (key !== selectedKey) {
+      selectedKey = key
+      selection += 1
+    }
+    return selection
+  }
+
   function reloadTabs(): Promise<void> {
     return api.getSubscribe().then((res) => {
       const tabs = dataOf(res)
-      if (tabs) state.schemeList = Array.isArray(tabs) ? tabs : []
+      if (!tabs) return
+      state.schemeList = Array.isArray(tabs) ? tabs : []
+      state.schemeAnswered = true
     }, ignore)
   }
 
@@ -113,11 +135,14 @@ export function createHome(ctx: PageContext) {
     const fields = selected
       ? { page: state.rePage, size: state.reSize, subscriptionId: selected }
       : { page: state.rePage, size: state.reSize }
+    const mine = currentSelection()
     return api.recommendList(fields)
       .then((res) => {
         ui.hideLoading()
         const items = itemsOf(res)
-        if (items) state.infoList = items
+        if (!items || mine !== currentSelection()) return
+        state.infoList = items
+        state.feedAnswered = true
       }, ignore)
       .finally(() => {
         ui.hideLoading()
@@ -128,10 +153,11 @@ export function createHome(ctx: PageContext) {
   /** The page counter stays raised after an empty or failed page, so the next arrival asks for the one after. */
   function getMore(): Promise<void> {
     state.rePage += 1
+    const mine = currentSelection()
     return api.recommendList({ page: state.rePage, size: state.reSize }).then((res) => {
       ui.hideLoading()
       const items = itemsOf(res)
-      if (!items) return
+      if (!items || mine !== currentSelection()) return
       if (items.length) state.infoList.push(...items)
       else ui.showToast({ title: '没有更多了', icon: 'none' })
     }, ignore).finally(feedDone)
@@ -143,12 +169,14 @@ export function createHome(ctx: PageContext) {
     if (state.recordId !== id) {
       state.filPage = 1
       state.infoList = []
+      state.feedAnswered = false
     }
     const at = state.bidsType.indexOf(id)
     if (at >= 0) {
       state.bidsType.splice(at, 1)
     } else {
       state.infoList = []
+      state.feedAnswered = false
       state.bidsType[0] = id
       state.recordId = id
     }
@@ -162,14 +190,19 @@ export function createHome(ctx: PageContext) {
     if (!state.bidsType.length) {
       state.rePage = 1
       state.infoList = []
+      state.feedAnswered = false
       return reloadFeed()
     }
+    const mine = currentSelection()
     return api.recommendList({ subscriptionId: state.bidsType[0], page: state.filPage, size: state.filSize }).then((res) => {
       ui.hideLoading()
       const items = itemsOf(res)
-      if (!items) return
+      if (!items || mine !== currentSelection()) return
       if (state.infoList.length) state.infoList.push(...items)
-      else state.infoList = items
+      else {
+        state.infoList = items
+        state.feedAnswered = true
+      }
     }, ignore).finally(feedDone)
   }
 
@@ -236,10 +269,18 @@ export function createHome(ctx: PageContext) {
   const onScheme2 = (id?: unknown) => {
     const selected = state.bidsType[0]
     if (state.bidsType.length && id !== undefined && id !== null && String(selected) === String(id)) state.bidsType[0] = 0
+    currentSelection()
     void reloadTabs()
+    // A creation: the feed loaded before the subscription existed is not its content.
+    if (id === undefined) {
+      state.rePage = 1
+      void reloadFeed()
+    }
   }
   const onLoginSuccess = () => {
     void reloadTabs()
+    // Whoever signed in sees their feed from its start, not at the page the visitor had reached.
+    state.rePage = 1
     void reloadFeed()
   }
 

@@ -8,7 +8,7 @@ import { buildRoute } from '../../shell/route.ts'
 const ignore = () => undefined
 
 export function createAttention(ctx: PageContext) {
-  const { api, nav, platform } = ctx.app
+  const { api, bus, nav, platform } = ctx.app
   const size = 10
 
   // The counter grows before each further page and is never lowered, so each arrival at the bottom asks for the next page.
@@ -26,6 +26,10 @@ export function createAttention(ctx: PageContext) {
     size,
     windowWidth: 0,
   })
+
+  // A follow changed on a detail page opened from here: the list is read again from page 1 when
+  // it is shown, so an unfollowed announcement is not listed on return.
+  let followsChanged = false
 
   function getList(): Promise<void> {
     return list.reload().then(ignore)
@@ -46,6 +50,12 @@ export function createAttention(ctx: PageContext) {
     goBidsDetail,
     onLoad() {
       state.windowWidth = platform.device.windowWidth()
+      bus.on('followChanged', () => void (followsChanged = true), ctx.owner)
+      void getList()
+    },
+    onShow() {
+      if (!followsChanged) return
+      followsChanged = false
       void getList()
     },
     onReachBottom() {

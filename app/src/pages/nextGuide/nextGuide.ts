@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
+import { holdsSeparator, SEPARATOR_REFUSED } from '../addSetting/keywords.ts'
 
 const HOME_TAB = routes.homeV
 /** Ten word slots, laid out in rows of two, three, two and three. */
@@ -65,6 +66,8 @@ export function createNextGuide(ctx: PageContext) {
     customWord(): void {
       if (state.wordChose.length >= state.limitWord) return tip(`最多${state.limitWord}个关键词`)
       const text = state.cusWord
+      // Kept in the input, so the user can mend it.
+      if (holdsSeparator(text)) return tip(SEPARATOR_REFUSED)
       if (state.wordChose.includes(text)) {
         state.cusWord = ''
         return tip('该关键词已存在')

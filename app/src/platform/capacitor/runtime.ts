@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { InstallFailure, Runtime } from '../types.ts'
-import { isWebAddress } from '../webAddress.ts'
+import { isQqAppLink, isWebAddress } from '../webAddress.ts'
 
 export interface RuntimeOptions {
   /** installs a verified package; absent = this platform cannot */
@@ -37,6 +37,12 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
       const address = url.trim()
       if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url: address }))
       else window.open(address, '_blank', 'noopener')
+    },
+    openQqLink(url) {
+      if (!isQqAppLink(url)) return
+      // A top-level navigation to another app's scheme: the native shell hands it to the system
+      // (an intent on Android, the URL opener on iOS) and the web view stays where it is.
+      window.location.assign(url.trim())
     },
     install: options.install ?? (async () => {
       const failure: InstallFailure = { code: 'unsupported', message: '当前环境不支持安装更新' }

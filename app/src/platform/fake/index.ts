@@ -210,6 +210,8 @@ export class FakePush implements Push {
 
 export class FakeRuntime implements Runtime {
   readonly opened: string[] = []
+  /** QQ app links handed to the system */
+  readonly qqLinks: string[] = []
   readonly installed: Array<{ type: string; version: string; bytes: Uint8Array }> = []
   restarts = 0
   exits = 0
@@ -219,6 +221,10 @@ export class FakeRuntime implements Runtime {
 
   openUrl(url: string): void {
     this.opened.push(url)
+  }
+
+  openQqLink(url: string): void {
+    this.qqLinks.push(url)
   }
 
   async install(pkg: { type: 'wgt' | 'pkg'; version: string; bytes: Uint8Array }): Promise<void> {
