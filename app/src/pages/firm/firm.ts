@@ -108,8 +108,7 @@ export function createFirm(ctx: PageContext) {
     state.isFirmList = false
     state.isNull = false
     state.isHot = true
-    if (state.searchTimer !== undefined) clock.clearTimeout(state.searchTimer)
-    state.searchTimer = undefined
+    cancelSuggestion()
     if (!text) state.firmSList = null
     state.searchTimer = clock.setTimeout(() => {
       state.searchTimer = undefined
@@ -117,9 +116,16 @@ export function createFirm(ctx: PageContext) {
     }, SUGGEST_PAUSE_MS)
   }
 
+  function cancelSuggestion(): void {
+    if (state.searchTimer !== undefined) clock.clearTimeout(state.searchTimer)
+    state.searchTimer = undefined
+  }
+
   async function doSearchFirm(): Promise<void> {
     const mine = ++generation
     searches++
+    // A suggestion still waiting for its pause would only be dropped when it came.
+    cancelSuggestion()
     state.firmSList = null
     ui.showLoading(LOADING)
     const data = answer(await api.firmSearch({ keyword: state.firmVale, page: state.page, size }).catch(() => undefined))
@@ -196,8 +202,7 @@ export function createFirm(ctx: PageContext) {
       void getMoreFirm()
     },
     onUnload() {
-      if (state.searchTimer !== undefined) clock.clearTimeout(state.searchTimer)
-      state.searchTimer = undefined
+      cancelSuggestion()
     },
   }
 }
