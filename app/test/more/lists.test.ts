@@ -2,6 +2,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { InfoListModel } from '../../src/component/infoList/infoList.ts'
 import view from '../../src/component/infoList/InfoList.vue'
+import type { OriginalModel } from '../../src/pages/original/original.ts'
 import type { ProjectModel } from '../../src/pages/project/project.ts'
 import projectView from '../../src/pages/project/project.vue'
 import { type TestApp, useFakeTimers } from '../helpers.ts'
@@ -56,7 +57,7 @@ describe.each([
     await t.app.nav.settled()
     expect(clicks(t)).toEqual([{ type: 'click', key, value: '13', extra: '2' }])
     expect(t.app.nav.top!.route).toBe('pages/original/index')
-    expect(t.app.nav.top!.model.state.url).toBe('https://origin.test/news/13.html')
+    expect((t.app.nav.top!.model as OriginalModel).state.url).toBe('https://origin.test/news/13.html')
   })
 
   it('shows each row\'s title, subject and date, and nothing for an empty list', async () => {
