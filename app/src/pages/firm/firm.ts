@@ -112,7 +112,8 @@ export function createFirm(ctx: PageContext) {
     if (!text) state.firmSList = null
     state.searchTimer = clock.setTimeout(() => {
       state.searchTimer = undefined
-      if (text) void suggest(text)
+      // blank text has no name to suggest
+      if (text.trim()) void suggest(text)
     }, SUGGEST_PAUSE_MS)
   }
 

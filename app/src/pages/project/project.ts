@@ -6,6 +6,9 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
+/** A project as its row shows it: the date is the first ten characters of its time. */
+export type ProjectRow = ProjectItem & { date: string }
+
 export const ENTER_NUMBER = '请输入项目编号'
 
 const ignore = () => undefined
@@ -38,7 +41,7 @@ export function createProject(ctx: PageContext) {
   const view = reactive({
     /** the last reply brought no project at all */
     empty: computed(() => list.answered.value && state.projectList.length === 0),
-    rows: computed(() => state.projectList.map((p) => ({ ...p, date: String(p.issueTime ?? '').slice(0, 10) }))),
+    rows: computed<ProjectRow[]>(() => state.projectList.map((p) => ({ ...p, date: String(p.issueTime ?? '').slice(0, 10) }))),
   })
 
   function getRecommend(): Promise<void> {
