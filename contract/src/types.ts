@@ -173,7 +173,8 @@ export interface FirmSummary {
 
 export interface WonBid {
   name: string
-  amount: string
+  /** in 万 (35 is 35万); the page writes the unit */
+  amount: number
   winningDate: string
 }
 

@@ -47,11 +47,11 @@ export const routeTable: RouteSettings[] = [
   { route: routeName(routes.BaseUrl), title: '测试' },
   { route: routeName(routes.noNet), load: () => import('../pages/noNet/index.ts').then((m) => m.default) },
   { route: routeName(routes.phoneLogin), title: '手机号登录' },
-  { route: routeName(routes.firm), title: '企业查询' },
-  { route: routeName(routes.firmInfo), title: '企业详情' },
-  { route: routeName(routes.project), title: '项目查询' },
-  { route: routeName(routes.news), title: '行业快讯' },
-  { route: routeName(routes.policy), title: '政策法规' },
+  { route: routeName(routes.firm), title: '企业查询', load: () => import('../pages/firm/index.ts').then((m) => m.default) },
+  { route: routeName(routes.firmInfo), title: '企业详情', load: () => import('../pages/firmInfo/index.ts').then((m) => m.default) },
+  { route: routeName(routes.project), title: '项目查询', load: () => import('../pages/project/index.ts').then((m) => m.default) },
+  { route: routeName(routes.news), title: '行业快讯', load: () => import('../pages/news/index.ts').then((m) => m.default) },
+  { route: routeName(routes.policy), title: '政策法规', load: () => import('../pages/policy/index.ts').then((m) => m.default) },
 ]
 
 export const entryRoute = routeTable[0].route

@@ -38,7 +38,7 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: { c
     fields: fields({ id: id(), type: int(0, 100) }, ['id']),
     data: obj({
       name: S, corporateRepresentative: S, registeredCapital: S, incorporationDate: S, registrationNum: S, phone: S, email: S, web: S,
-      address: S, companyRange: S, infoSearch: arr(obj({ name: S, amount: S, winningDate: S })),
+      address: S, companyRange: S, infoSearch: arr(obj({ name: S, amount: { type: 'number' }, winningDate: S })),
     }),
     handler: (req) => {
       const q = req.query as { id: number; type?: number }

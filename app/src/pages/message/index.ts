@@ -1,6 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
+import { createMessage } from './message.ts'
 import view from './message.vue'
 
-// This tab shows its own header until its page is built.
-const page: PageModule = { create: () => ({}), view }
-export default page
+export default { create: createMessage, view } satisfies PageModule

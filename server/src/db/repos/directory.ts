@@ -5,10 +5,19 @@ import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
 
-/** Ids from a name index (trigram for long words, bigram for short), or null when the text has no words. */
-function nameMatch(db: Db, tri: string, bi: string, text: string, limit: number): number[] | null {
+/** A MATCH over a name index (trigram for long words, bigram for short ones), as parts of one statement. */
+interface NameQuery {
+  from: string
+  where: string
+  params: unknown[]
+  /** the table whose rowid and rank the statement reads */
+  first: string
+}
+
+/** The index query for a text, 'none' when it has words that cannot match, or null when it has no words. */
+function nameQuery(tri: string, bi: string, text: string): NameQuery | 'none' | null {
   const plan = planWords(splitWords(text))
-  if (!plan) return text.trim() ? [] : null
+  if (!plan) return text.trim() ? 'none' : null
   const conds: string[] = []
   const params: unknown[] = []
   let from: string
@@ -26,10 +35,27 @@ function nameMatch(db: Db, tri: string, bi: string, text: string, limit: number)
     conds.push(`${bi} MATCH ?`)
     params.push(plan.bi)
   }
-  params.push(limit)
-  const first = plan.tri ? tri : bi
-  return db.prepare(`SELECT ${first}.rowid FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY bm25(${first}) LIMIT ?`).pluck().all(...params) as number[]
+  return { from, where: conds.join(' AND '), params, first: plan.tri ? tri : bi }
 }
+
+/** Ids from a name index, best match first, or null when the text has no words. */
+function nameMatch(db: Db, tri: string, bi: string, text: string, limit: number, offset = 0): number[] | null {
+  const q = nameQuery(tri, bi, text)
+  if (q === null) return null
+  if (q === 'none') return []
+  return db.prepare(`SELECT ${q.first}.rowid FROM ${q.from} WHERE ${q.where} ORDER BY bm25(${q.first}), ${q.first}.rowid LIMIT ? OFFSET ?`)
+    .pluck().all(...q.params, limit, offset) as number[]
+}
+
+/** How many rows a name index holds for a text. */
+function nameCount(db: Db, tri: string, bi: string, text: string): number {
+  const q = nameQuery(tri, bi, text)
+  if (q === null || q === 'none') return 0
+  return db.prepare(`SELECT count(*) FROM ${q.from} WHERE ${q.where}`).pluck().get(...q.params) as number
+}
+
+/** A won amount in yuan as a number of 万 (350000 → 35), to two decimals. */
+export const wan = (yuan: number): number => Math.round(yuan / 100) / 100
 
 interface FirmRow {
   id: number
@@ -93,17 +119,17 @@ export class DirectoryRepo {
   }
 
   firms(keyword: string, page: number, size: number, origin: string): { total: number; items: FirmSummary[] | null } {
-    const ids = nameMatch(this.db, 'firm_tri', 'firm_bi', keyword, 2000)
+    const ids = nameMatch(this.db, 'firm_tri', 'firm_bi', keyword, size, (page - 1) * size)
     let rows: FirmRow[]
     let total: number
     if (ids === null) {
       total = this.db.prepare('SELECT count(*) FROM firms').pluck().get() as number
       rows = this.db.prepare('SELECT * FROM firms ORDER BY weight DESC, id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as FirmRow[]
     } else {
-      total = ids.length
-      const pageIds = ids.slice((page - 1) * size, page * size)
-      const byId = new Map((pageIds.length ? this.db.prepare(`SELECT * FROM firms WHERE id IN (${pageIds.map(() => '?').join(',')})`).all(...pageIds) as FirmRow[] : []).map((r) => [r.id, r]))
-      rows = pageIds.map((id) => byId.get(id)).filter((r): r is FirmRow => r !== undefined)
+      // Counted from the index too, so a common character's total is not cut at one page's worth.
+      total = nameCount(this.db, 'firm_tri', 'firm_bi', keyword)
+      const byId = new Map((ids.length ? this.db.prepare(`SELECT * FROM firms WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as FirmRow[] : []).map((r) => [r.id, r]))
+      rows = ids.map((id) => byId.get(id)).filter((r): r is FirmRow => r !== undefined)
     }
     if (total === 0) return { total: 0, items: null }
     return {
@@ -124,7 +150,7 @@ export class DirectoryRepo {
     const r = this.db.prepare('SELECT * FROM firms WHERE id = ? AND type = ?').get(id, type) as FirmRow | undefined
     if (!r) throw notFound('企业')
     const won = this.db.prepare(`SELECT p.name, a.amount, a.issue_time FROM announcements a JOIN projects p ON p.id = a.project_id
-      WHERE a.winner_id = ? AND a.type_id = 3 ORDER BY a.id DESC LIMIT 50`).all(id) as Array<{ name: string; amount: number | null; issue_time: number }>
+      WHERE a.winner_id = ? AND a.type_id = 3 AND a.amount IS NOT NULL ORDER BY a.id DESC LIMIT 50`).all(id) as Array<{ name: string; amount: number; issue_time: number }>
     return {
       name: r.name,
       corporateRepresentative: r.legal_rep,
@@ -136,7 +162,8 @@ export class DirectoryRepo {
       web: r.web,
       address: r.address,
       companyRange: r.scope,
-      infoSearch: won.map((w) => ({ name: w.name, amount: formatMoney(w.amount), winningDate: formatDate(w.issue_time) })),
+      // The page writes the unit itself: the amount travels as a number of 万.
+      infoSearch: won.map((w) => ({ name: w.name, amount: wan(w.amount), winningDate: formatDate(w.issue_time) })),
     }
   }
 

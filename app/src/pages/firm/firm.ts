@@ -1,0 +1,211 @@
+import { computed, reactive } from 'vue'
+import type { FirmSummary, OperationAnswers } from '@quorvel/contract'
+import { dataOf } from '../../api/requset.ts'
+import { positionOf } from '../../component/infoList/infoList.ts'
+import { NO_MORE } from '../../component/pagedList.ts'
+import { storageKeys } from '../../platform/storageKeys.ts'
+import type { TimerId } from '../../platform/types.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
+import { buildRoute } from '../../shell/route.ts'
+
+export const SUGGEST_PAUSE_MS = 1000
+export const HISTORY_MAX = 8
+export const ENTER_KEYWORD = '请输入关键词'
+const LOADING = { title: '加载中', mask: true }
+
+type FirmAnswer = OperationAnswers['firmSearch']
+
+/** The stored history, or the empty text when none (or nothing readable) is stored. */
+function storedHistory(value: unknown): string[] | '' {
+  return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string') : ''
+}
+
+/** The text put first, an equal entry dropped, at most eight kept. */
+export function withWord(history: readonly string[], word: string): string[] {
+  return [word, ...history.filter((w) => w !== word)].slice(0, HISTORY_MAX)
+}
+
+/** A name split around the first occurrence of the input, for marking it. */
+export function markFirst(name: string, input: string): { before: string; match: string; after: string } {
+  const at = input ? name.indexOf(input) : -1
+  if (at < 0) return { before: name, match: '', after: '' }
+  return { before: name.slice(0, at), match: input, after: name.slice(at + input.length) }
+}
+
+export function createFirm(ctx: PageContext) {
+  const { api, events, nav, platform } = ctx.app
+  const { ui, store, clock } = platform
+  const size = 10
+
+  const state = reactive({
+    firmVale: '',
+    hisWords: '' as string[] | '',
+    firmResult: '' as FirmSummary[] | '',
+    /** the last suggestion reply */
+    firmSList: null as FirmAnswer | null,
+    isHot: true,
+    isSearchList: false,
+    isFirmList: false,
+    isNull: false,
+    searchTimer: undefined as TimerId | undefined,
+    page: 1,
+    size,
+    total: '' as number | '',
+  })
+
+  const view = reactive({
+    /** the cards shown by the home and the result area alike */
+    cards: computed(() => state.firmResult || []),
+    /** the suggestion rows, each name split around the first occurrence of the input */
+    suggestions: computed(() => (state.firmSList?.items ?? []).map((firm) => ({ firm, ...markFirst(firm.name, state.firmVale) }))),
+  })
+
+  // Every search starts a new generation of the card list: a page still on its way for an earlier
+  // one is not appended to the new results.
+  let generation = 0
+  // Suggestion replies are applied only for the latest request, for the text still in the input,
+  // and while no search has been started since it was asked.
+  let suggestions = 0
+  let searches = 0
+
+  const answer = (res: unknown) => dataOf(res) as FirmAnswer | null | undefined
+  const ask = (keyword: string, page: number) => api.firmSearch({ keyword, page, size }).catch(() => undefined)
+
+  async function getMoreFirm(): Promise<void> {
+    ui.showLoading(LOADING)
+    if (state.page * size - 10 > Number(state.total || 0)) {
+      ui.showToast({ title: NO_MORE, icon: 'none' })
+      ui.hideLoading()
+      return
+    }
+    const mine = generation
+    const data = answer(await ask(state.firmVale, state.page))
+    if (mine !== generation || data === undefined) return
+    state.total = Number(data?.total) || 0
+    if (state.firmResult === '') state.firmResult = []
+    ui.hideLoading()
+    if (Array.isArray(data?.items)) state.firmResult.push(...data.items)
+  }
+
+  async function suggest(text: string): Promise<void> {
+    const mine = ++suggestions
+    const searchesThen = searches
+    const data = answer(await ask(text, 1))
+    if (data === undefined || mine !== suggestions || text !== state.firmVale) return
+    // A search begun meanwhile owns the screen.
+    if (searches !== searchesThen || state.isFirmList || state.isNull) {
+      state.firmSList = null
+      return
+    }
+    state.isHot = false
+    state.isSearchList = true
+    state.firmSList = data
+  }
+
+  function launch(text: string): void {
+    state.firmVale = text
+    state.isFirmList = false
+    state.isNull = false
+    state.isHot = true
+    cancelSuggestion()
+    if (!text) state.firmSList = null
+    state.searchTimer = clock.setTimeout(() => {
+      state.searchTimer = undefined
+      // blank text has no name to suggest
+      if (text.trim()) void suggest(text)
+    }, SUGGEST_PAUSE_MS)
+  }
+
+  function cancelSuggestion(): void {
+    if (state.searchTimer !== undefined) clock.clearTimeout(state.searchTimer)
+    state.searchTimer = undefined
+  }
+
+  async function doSearchFirm(): Promise<void> {
+    const mine = ++generation
+    searches++
+    // A suggestion still waiting for its pause would only be dropped when it came.
+    cancelSuggestion()
+    state.firmSList = null
+    ui.showLoading(LOADING)
+    const data = answer(await api.firmSearch({ keyword: state.firmVale, page: state.page, size }).catch(() => undefined))
+    if (mine !== generation || data === undefined) return
+    ui.hideLoading()
+    state.isHot = false
+    state.isSearchList = false
+    if (Array.isArray(data?.items)) {
+      state.firmResult = data.items
+      state.total = Number(data.total) || 0
+      state.isFirmList = true
+      state.isNull = false
+    } else {
+      // Old cards are not left showing above the notice.
+      state.isFirmList = false
+      state.isNull = true
+    }
+  }
+
+  function searchFirm(): Promise<void> {
+    const text = state.firmVale
+    if (!text.trim()) {
+      ui.showToast({ title: ENTER_KEYWORD, icon: 'error' })
+      return Promise.resolve()
+    }
+    events.event({ type: 'click', key: 'client.firm.query', value: text })
+    state.page = 1
+    const history = withWord(storedHistory(store.get(storageKeys.firmHistory)) || [], text)
+    store.set(storageKeys.firmHistory, history)
+    state.hisWords = history
+    return doSearchFirm()
+  }
+
+  function pickSuggestion(firm: FirmSummary): Promise<void> {
+    state.firmVale = firm.name
+    return searchFirm()
+  }
+
+  function hisSearch(word: string): Promise<void> {
+    state.firmVale = word
+    events.event({ type: 'click', key: 'client.firm.query.history', value: word })
+    state.page = 1
+    return doSearchFirm()
+  }
+
+  function delHis(): void {
+    store.set(storageKeys.firmHistory, [])
+    state.hisWords = []
+    events.event({ type: 'click', key: 'client.firm.history.delete' })
+  }
+
+  function goFirmDetail(firm: FirmSummary, index: number): Promise<boolean> {
+    const { position, page } = positionOf(index)
+    events.event({ type: 'click', key: 'client.firm.detail.number', value: position, extra: `${page}-id:${firm.id}` })
+    return nav.navigateTo(buildRoute(routes.firmInfo, { id: firm.id, type: firm.type }))
+  }
+
+  return {
+    state,
+    view,
+    launch,
+    searchFirm,
+    pickSuggestion,
+    hisSearch,
+    delHis,
+    goFirmDetail,
+    getMoreFirm,
+    onReady() {
+      state.hisWords = storedHistory(store.get(storageKeys.firmHistory))
+      void getMoreFirm()
+    },
+    onReachBottom() {
+      state.page += 1
+      void getMoreFirm()
+    },
+    onUnload() {
+      cancelSuggestion()
+    },
+  }
+}
+
+export type FirmModel = ReturnType<typeof createFirm>

@@ -1,0 +1,91 @@
+import { computed, reactive } from 'vue'
+import type { ProjectItem } from '@quorvel/contract'
+import { positionOf } from '../../component/infoList/infoList.ts'
+import { createPagedList } from '../../component/pagedList.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
+import { buildRoute } from '../../shell/route.ts'
+
+/** A project as its row shows it: the date is the first ten characters of its time. */
+export type ProjectRow = ProjectItem & { date: string }
+
+export const ENTER_NUMBER = '请输入项目编号'
+
+const ignore = () => undefined
+
+export function createProject(ctx: PageContext) {
+  const { api, events, nav, platform } = ctx.app
+  const size = 10
+
+  // The counter grows only once a page has come, so a failed page is asked for again. Further
+  // pages of a search use the input as it reads then, pressed or not.
+  const list = createPagedList<ProjectItem>({
+    fetch: (page): Promise<unknown> => api.queryNum(state.isRecommend === 2
+      ? { page, size, originProjectCode: state.serialNumber, isRecommend: 2 }
+      : { page, size, isRecommend: 1 }),
+    advance: 'onAnswer',
+    end: 'total',
+    size,
+    ui: platform.ui,
+  })
+  const state = reactive({
+    serialNumber: '',
+    /** 1: the recommended projects; 2: a search by project number, from the first search on */
+    isRecommend: 1 as 1 | 2,
+    projectList: list.items,
+    page: list.page,
+    size,
+    total: list.total,
+  })
+
+  const view = reactive({
+    /** the last reply brought no project at all */
+    empty: computed(() => list.answered.value && state.projectList.length === 0),
+    rows: computed<ProjectRow[]>(() => state.projectList.map((p) => ({ ...p, date: String(p.issueTime ?? '').slice(0, 10) }))),
+  })
+
+  function getRecommend(): Promise<void> {
+    return list.reload().then(ignore)
+  }
+
+  function searchProject(): Promise<void> {
+    const code = state.serialNumber
+    if (!code.trim()) {
+      platform.ui.showToast({ title: ENTER_NUMBER, icon: 'none' })
+      return Promise.resolve()
+    }
+    state.isRecommend = 2
+    events.event({ type: 'click', key: 'client.project.query', value: code })
+    return list.reload().then(ignore)
+  }
+
+  function getMoreProjectNum(): Promise<void> {
+    return list.more().then(ignore)
+  }
+
+  function goBidDetail(item: ProjectItem, index: number): Promise<boolean> {
+    const { position, page } = positionOf(index)
+    events.event({ type: 'click', key: 'client.project.detail.number', value: position, extra: `${page}-id:${item.id}` })
+    return nav.navigateTo(buildRoute(routes.bidsDetail, { id: item.id, source: '\'query_number\'' }))
+  }
+
+  return {
+    state,
+    view,
+    getRecommend,
+    searchProject,
+    getMoreProjectNum,
+    goBidDetail,
+    setSerialNumber(text: string) {
+      state.serialNumber = text
+    },
+    onReady() {
+      void getRecommend()
+    },
+    onReachBottom() {
+      void getMoreProjectNum()
+    },
+  }
+}
+
+export type ProjectModel = ReturnType<typeof createProject>
