@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
-import lighthouse, { snapshot } from 'lighthouse'
+import lighthouse, { snapshot, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
 import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core'
 import { storageKeys } from '../app/src/platform/storageKeys.ts'
@@ -107,6 +107,21 @@ const SCREENS: Screen[] = [
 const slug = (name: string) => name.replace(/\s+/g, '-')
 
 /**
+ * The failed audits, each with its weight out of the weights that counted and the elements
+ * it names, so a score says at once what it lost and where.
+ */
+function describeFailures(lhr: Result): string {
+  const counted = lhr.categories.accessibility.auditRefs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null)
+  const total = counted.reduce((sum, r) => sum + r.weight, 0)
+  const failed = counted.filter((r) => (lhr.audits[r.id].score ?? 1) < 1).map((r) => {
+    const items = (lhr.audits[r.id].details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? []
+    const where = [...new Set(items.map((i) => i.node?.selector?.split(' ').pop()).filter(Boolean))].slice(0, 4)
+    return `${r.id} (${r.weight}/${total}${where.length ? `: ${where.join(', ')}` : ''})`
+  })
+  return failed.length ? `; failed ${failed.join('; ')}` : ''
+}
+
+/**
  * Lighthouse's accessibility audit of three screens, each reached by taps as a user
  * reaches it and audited where it stands (a snapshot: the detail page has no address of its own).
  */
@@ -139,8 +154,7 @@ export async function runAccessibilityBench(ref: Reference, token: string,
         if (!result) throw new Error(`Lighthouse gave no result for the ${screen.name}`)
         const { lhr } = result
         const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100)
-        const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-        options.log(`accessibility of the ${screen.name}: ${score}${failing.length ? `; failing: ${failing.map((a) => a.id).join(', ')}` : ''}`)
+        options.log(`accessibility of the ${screen.name}: ${score}${describeFailures(lhr)}`)
         writeFileSync(join(options.resultsDir, `accessibility-${slug(screen.name)}.json`), JSON.stringify(lhr, null, 1))
         rows.push(atLeast(`accessibility: ${screen.name}`, score, '', ACCESSIBILITY_BUDGET))
       } finally {
