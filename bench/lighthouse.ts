@@ -1,9 +1,11 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
+import lighthouse, { snapshot, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, deviceStorage, QUIET_FLAGS } from './lib/chromium.ts'
+import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core'
+import { storageKeys } from '../app/src/platform/storageKeys.ts'
+import { chromiumPath, deviceStorage, PHONE, QUIET_FLAGS } from './lib/chromium.ts'
 import type { Reference } from './lib/reference.ts'
 import { atLeast, atMost, info, median, type Row } from './lib/table.ts'
 
@@ -62,5 +64,106 @@ async function seedStorage(port: number, origin: string, token: string): Promise
     await page.close()
   } finally {
     await browser.close()
+  }
+}
+
+export const ACCESSIBILITY_BUDGET = 95
+
+/** A screen of the app as a phone reaches it: the device's storage, then the taps that lead there. */
+interface Screen {
+  name: string
+  /** the guide is shown only while the installation has not seen it */
+  firstStart: boolean
+  reach: (page: PuppeteerPage) => Promise<void>
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'home tab',
+    firstStart: false,
+    reach: async (page) => void await page.waitForSelector('.feed-row', { visible: true, timeout: 30_000 }),
+  },
+  {
+    name: 'guide',
+    firstStart: true,
+    reach: async (page) => void await page.waitForFunction(() => document.querySelectorAll('.guide .region-chip').length > 300, { timeout: 30_000 }),
+  },
+  {
+    name: 'detail page',
+    firstStart: false,
+    reach: async (page) => {
+      await page.waitForSelector('.feed-row', { visible: true, timeout: 30_000 })
+      // The feed may still be drawing its rows again as they settle, and a tap on a row
+      // replaced under the finger is lost: tap again until the detail opens.
+      for (let tap = 0; tap < 5 && !await page.$('.bids-detail'); tap++) {
+        await page.click('.feed-row')
+        await page.waitForSelector('.bids-detail', { timeout: 3_000 }).catch(() => undefined)
+      }
+      await page.waitForFunction(() => (document.querySelector('.bids-detail .bd-title')?.textContent ?? '').trim() !== '', { timeout: 30_000 })
+    },
+  },
+]
+
+const slug = (name: string) => name.replace(/\s+/g, '-')
+
+/**
+ * The failed audits, each with its weight out of the weights that counted and the elements
+ * it names, so a score says at once what it lost and where.
+ */
+function describeFailures(lhr: Result): string {
+  const counted = lhr.categories.accessibility.auditRefs.filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null)
+  const total = counted.reduce((sum, r) => sum + r.weight, 0)
+  const failed = counted.filter((r) => (lhr.audits[r.id].score ?? 1) < 1).map((r) => {
+    const items = (lhr.audits[r.id].details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? []
+    const where = [...new Set(items.map((i) => i.node?.selector?.split(' ').pop()).filter(Boolean))].slice(0, 4)
+    return `${r.id} (${r.weight}/${total}${where.length ? `: ${where.join(', ')}` : ''})`
+  })
+  return failed.length ? `; failed ${failed.join('; ')}` : ''
+}
+
+/**
+ * Lighthouse's accessibility audit of three screens, each reached by taps as a user
+ * reaches it and audited where it stands (a snapshot: the detail page has no address of its own).
+ */
+export async function runAccessibilityBench(ref: Reference, token: string,
+  options: { resultsDir: string; log: (s: string) => void }): Promise<Row[]> {
+  const flags = ['--headless=new', ...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+  const rows: Row[] = []
+  try {
+    for (const screen of SCREENS) {
+      // A context of its own: storage of one screen's device never leaks into the next.
+      const context = await browser.createBrowserContext()
+      try {
+        const page = await context.newPage()
+        const { viewport, deviceScaleFactor } = PHONE
+        await page.setViewport({ ...viewport, deviceScaleFactor, isMobile: true, hasTouch: true })
+        await page.goto(`${ref.url}/bench/blank`)
+        const items = deviceStorage(ref.url, token).origins[0].localStorage
+          .filter((i) => !(screen.firstStart && i.name === `CapacitorStorage.${storageKeys.old}`))
+        await page.evaluate((list) => {
+          for (const { name, value } of list) localStorage.setItem(name, value)
+        }, items)
+        await page.goto(`${ref.url}/`)
+        await screen.reach(page).catch(async (e: unknown) => {
+          await page.screenshot({ path: join(options.resultsDir, `accessibility-${slug(screen.name)}.png`) }).catch(() => undefined)
+          throw e
+        })
+        const result = await snapshot(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } } })
+        if (!result) throw new Error(`Lighthouse gave no result for the ${screen.name}`)
+        const { lhr } = result
+        const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100)
+        options.log(`accessibility of the ${screen.name}: ${score}${describeFailures(lhr)}`)
+        writeFileSync(join(options.resultsDir, `accessibility-${slug(screen.name)}.json`), JSON.stringify(lhr, null, 1))
+        rows.push(atLeast(`accessibility: ${screen.name}`, score, '', ACCESSIBILITY_BUDGET))
+      } finally {
+        await context.close()
+      }
+    }
+    return rows
+  } finally {
+    await browser.disconnect()
+    chrome.kill()
   }
 }

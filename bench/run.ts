@@ -8,7 +8,7 @@ import { runColdStartBench } from './coldstart.ts'
 import { launchBrowser } from './lib/chromium.ts'
 import { startReference, visitorWithFeed, type Reference } from './lib/reference.ts'
 import { formatTable, type Row } from './lib/table.ts'
-import { runLighthouseBench } from './lighthouse.ts'
+import { runAccessibilityBench, runLighthouseBench } from './lighthouse.ts'
 import { runLongFeedBench } from './longfeed.ts'
 
 /** The home feed's row; the cold start ends when the first one is painted. */
@@ -92,6 +92,7 @@ async function main(): Promise<void> {
         const resultsDir = join(ROOT, 'bench', 'results')
         mkdirSync(resultsDir, { recursive: true })
         await guarded('lighthouse', rows, () => runLighthouseBench(r, token, { runs: args.smoke ? 1 : 3, resultsDir, log }))
+        await guarded('accessibility', rows, () => runAccessibilityBench(r, token, { resultsDir, log }))
       }
       if (want('longfeed')) {
         await guarded('long feed', rows, () => runLongFeedBench(b, r, token, { pages: args.smoke ? 20 : 100, rowSelector: FEED_ROW, log }))
