@@ -3,6 +3,7 @@ import type {
   InstallFailure, KeyValueStore, ModalOptions, NativePlugin, Platform, Push, PushMessage, PushTap, Runtime, SystemInfo,
   SystemServices, ToastOptions, Ui, WeChat, WeChatFailure, WeChatScene,
 } from '../types.ts'
+import { createSharedPlace } from '../sharedPlace.ts'
 
 /** In-memory store; values are kept as given, like the real one after its cache is loaded. */
 export class FakeStore implements KeyValueStore {
@@ -109,10 +110,10 @@ export type UiRecord =
   | { kind: 'modal'; options: ModalOptions; at: number }
   | { kind: 'alert'; text: string; at: number }
 
-/** Records what the user would see; `loading` and `toast` model the one shared place on screen. */
+/** Records what the app asked for; `loading` and `toast` are what the one shared place on screen shows. */
 export class FakeUi implements Ui {
   readonly log: UiRecord[] = []
-  /** the loading overlay is up */
+  /** the loading overlay is on screen */
   loading = false
   /** the toast on screen, if any (cleared when its duration ends) */
   toast: { title: string; icon: string } | null = null
@@ -120,7 +121,20 @@ export class FakeUi implements Ui {
   modalAnswer = true
   /** the screen can be zoomed by pinching */
   pinchZoom = false
-  private toastTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly place = createSharedPlace({
+    toast: (card) => {
+      this.loading = false
+      this.toast = card
+    },
+    loading: () => {
+      this.toast = null
+      this.loading = true
+    },
+    clear: () => {
+      this.toast = null
+      this.loading = false
+    },
+  })
 
   get toasts(): Array<{ title: string; icon: string; duration?: number }> {
     return this.log.flatMap((r) => (r.kind === 'toast' ? [{ title: r.title, icon: r.icon, duration: r.duration }] : []))
@@ -128,21 +142,17 @@ export class FakeUi implements Ui {
 
   showToast(o: ToastOptions): void {
     this.log.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'success', duration: o.duration, at: Date.now() })
-    this.loading = false
-    this.toast = { title: o.title, icon: o.icon ?? 'success' }
-    clearTimeout(this.toastTimer)
-    this.toastTimer = setTimeout(() => (this.toast = null), o.duration ?? 1500)
+    this.place.showToast(o)
   }
 
   showLoading(o: { title: string; mask: boolean }): void {
     this.log.push({ kind: 'loading', title: o.title, mask: o.mask, at: Date.now() })
-    this.toast = null
-    this.loading = true
+    this.place.showLoading(o)
   }
 
   hideLoading(): void {
     this.log.push({ kind: 'hideLoading', at: Date.now() })
-    this.loading = false
+    this.place.hideLoading()
   }
 
   async showModal(options: ModalOptions): Promise<{ confirm: boolean }> {
