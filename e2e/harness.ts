@@ -74,8 +74,10 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
     if (dataDir && existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  const fresh = async () => {
+  const fresh = async (options: FreshOptions = {}) => {
     context = await browser.newContext({ ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', userAgent: undefined })
+    // Journeys begin past the first-start consent dialog; the dialog's own journey says consent: false.
+    if (options.consent !== false) await context.addInitScript(storeConsent)
     page = await context.newPage()
     return page
   }
@@ -92,7 +94,18 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
       return page
     },
     fresh,
-  } as Journey & { fresh: () => Promise<Page> }
+  } as Journey & { fresh: (options?: FreshOptions) => Promise<Page> }
+}
+
+export interface FreshOptions {
+  /** the phone has agreed to the user agreement and privacy policy (default true) */
+  consent?: boolean
+}
+
+/** Runs in the page before the app: the consent as the app stores it, unless the journey changed it. */
+function storeConsent(): void {
+  const key = 'CapacitorStorage.privacyConsent'
+  if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true')
 }
 
 /** Posts to one of the reference server's development endpoints (launch configuration, update manifest, push…). */
@@ -105,8 +118,8 @@ export async function dev(journey: Journey, path: string, body: unknown): Promis
 }
 
 /** Opens the app on a fresh phone and waits for the home tab. */
-export async function openApp(journey: Journey & { fresh?: () => Promise<Page> }): Promise<Page> {
-  const page = await (journey as { fresh: () => Promise<Page> }).fresh()
+export async function openApp(journey: Journey & { fresh?: (options?: FreshOptions) => Promise<Page> }, options: FreshOptions = {}): Promise<Page> {
+  const page = await (journey as { fresh: (options?: FreshOptions) => Promise<Page> }).fresh(options)
   await page.goto(journey.baseUrl)
   await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 30_000 }).toBe(true)
   return page

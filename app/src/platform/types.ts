@@ -146,6 +146,8 @@ export interface Runtime {
   install(pkg: { type: 'wgt' | 'pkg'; version: string; bytes: Uint8Array; url?: string }): Promise<void>
   restart(): void
   exitApp(): void
+  /** the app may close itself: on Android; iOS and the browser do not let it */
+  canExit(): boolean
   /** every return to the foreground, the first start included */
   onShow(listener: () => void): void
   /** the system back action (Android button, browser history) */

@@ -272,6 +272,12 @@ export class FakeRuntime implements Runtime {
     this.exits++
   }
 
+  /** the app may close itself (Android) */
+  exitable = true
+  canExit(): boolean {
+    return this.exitable
+  }
+
   onShow(listener: () => void): void {
     this.showListeners.push(listener)
   }
