@@ -124,3 +124,25 @@ export async function openApp(journey: Journey & { fresh?: (options?: FreshOptio
   await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 30_000 }).toBe(true)
   return page
 }
+
+/** Drags the visible tab's page down by `distance` px with touch events, as a finger would. */
+export async function pullDown(page: Page, distance: number): Promise<void> {
+  await page.evaluate((d) => {
+    const target = document.querySelector('.tab-layer:not([style*="none"]) .van-pull-refresh__track')!
+    const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 200, clientY: y })
+    const fire = (type: string, y: number) => target.dispatchEvent(new TouchEvent(type, {
+      bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)],
+    }))
+    fire('touchstart', 200)
+    for (let y = 200; y <= 200 + d; y += 20) fire('touchmove', y)
+    fire('touchend', 200 + d)
+  }, distance)
+}
+
+/** What the app keeps under a storage key in the browser, parsed; null when absent. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`)
+    return raw === null ? null : (JSON.parse(raw) as unknown)
+  }, key)
+}
