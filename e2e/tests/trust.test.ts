@@ -16,7 +16,7 @@ function watchToast(text: string): void {
   const spans: Array<[boolean, number]> = []
   let on = false
   const check = () => {
-    const shown = [...document.querySelectorAll('.van-toast')]
+    const shown = Array.from(document.querySelectorAll('.van-toast'))
       .some((t) => !t.classList.contains('van-fade-leave-active') && (t.textContent ?? '').includes(text))
     if (shown !== on) {
       on = shown
