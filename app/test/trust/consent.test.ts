@@ -105,6 +105,21 @@ describe('the consent dialog', () => {
     expect(platform.http.requests).toEqual([])
   })
 
+  it('names the buttons of each step and lets them do what they say', () => {
+    const { platform, model } = dialog(false)
+    expect(model.view.dialog).toEqual({ title: '用户协议与隐私政策', cancel: '不同意', confirm: '同意' })
+    model.cancel()
+    expect(model.view.dialog).toEqual({ title: '温馨提示', cancel: '不同意并退出', confirm: '查看协议' })
+    model.confirm()
+    expect(model.state.step).toBe('ask')
+    model.cancel()
+    expect(model.view.dialog).toBeNull()
+    expect(model.state.step).toBe('refused')
+    model.review()
+    model.confirm()
+    expect(platform.store.get('privacyConsent')).toBe(true)
+  })
+
   it('opens the two agreements in the app\'s viewer, on the production host', async () => {
     const { app, model } = dialog(false)
     await model.openUserAgreement()
