@@ -101,6 +101,7 @@ export interface ModalOptions {
 
 /** Toasts, the loading overlay, dialogs and the native alert share one on-screen place. */
 export interface Ui {
+  /** keeps the place for its duration and ends the overlay; an overlay asked for meanwhile waits for it */
   showToast(options: ToastOptions): void
   showLoading(options: { title: string; mask: boolean }): void
   /** hides the loading overlay only; a toast shown since stays */
