@@ -74,8 +74,10 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
     if (dataDir && existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  const fresh = async () => {
+  const fresh = async (options: FreshOptions = {}) => {
     context = await browser.newContext({ ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', userAgent: undefined })
+    // Journeys begin past the first-start consent dialog; the dialog's own journey says consent: false.
+    if (options.consent !== false) await context.addInitScript(storeConsent)
     page = await context.newPage()
     return page
   }
@@ -92,7 +94,18 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
       return page
     },
     fresh,
-  } as Journey & { fresh: () => Promise<Page> }
+  } as Journey & { fresh: (options?: FreshOptions) => Promise<Page> }
+}
+
+export interface FreshOptions {
+  /** the phone has agreed to the user agreement and privacy policy (default true) */
+  consent?: boolean
+}
+
+/** Runs in the page before the app: the consent as the app stores it, unless the journey changed it. */
+function storeConsent(): void {
+  const key = 'CapacitorStorage.privacyConsent'
+  if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true')
 }
 
 /** Posts to one of the reference server's development endpoints (launch configuration, update manifest, push…). */
@@ -105,9 +118,31 @@ export async function dev(journey: Journey, path: string, body: unknown): Promis
 }
 
 /** Opens the app on a fresh phone and waits for the home tab. */
-export async function openApp(journey: Journey & { fresh?: () => Promise<Page> }): Promise<Page> {
-  const page = await (journey as { fresh: () => Promise<Page> }).fresh()
+export async function openApp(journey: Journey & { fresh?: (options?: FreshOptions) => Promise<Page> }, options: FreshOptions = {}): Promise<Page> {
+  const page = await (journey as { fresh: (options?: FreshOptions) => Promise<Page> }).fresh(options)
   await page.goto(journey.baseUrl)
   await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 30_000 }).toBe(true)
   return page
+}
+
+/** Drags the visible tab's page down by `distance` px with touch events, as a finger would. */
+export async function pullDown(page: Page, distance: number): Promise<void> {
+  await page.evaluate((d) => {
+    const target = document.querySelector('.tab-layer:not([style*="none"]) .van-pull-refresh__track')!
+    const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 200, clientY: y })
+    const fire = (type: string, y: number) => target.dispatchEvent(new TouchEvent(type, {
+      bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)],
+    }))
+    fire('touchstart', 200)
+    for (let y = 200; y <= 200 + d; y += 20) fire('touchmove', y)
+    fire('touchend', 200 + d)
+  }, distance)
+}
+
+/** What the app keeps under a storage key in the browser, parsed; null when absent. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`)
+    return raw === null ? null : (JSON.parse(raw) as unknown)
+  }, key)
 }

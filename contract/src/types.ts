@@ -5,6 +5,14 @@ export interface ApiEnvelope<T = unknown> {
   data: T
 }
 
+/**
+ * Refusal code of a request whose "x-token" the server does not know: the token expired or was
+ * revoked, or the server's data was reset. Every operation answers it, the launch call included,
+ * so a phone holding such a token learns it at its next launch, drops the token and takes the
+ * visitor token of the launch answer. A request with no token at all is refused with 401.
+ */
+export const TOKEN_UNKNOWN = 40101
+
 /** Error code of a phone-binding answer: the number belongs to another account. */
 export const PHONE_ALREADY_BOUND = 20012
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, sign } from '@quorvel/contract'
-import { useJourney, type Journey } from '../harness.ts'
+import { pullDown, useJourney, type Journey } from '../harness.ts'
 
 type FreshJourney = Journey & { fresh: () => Promise<Page> }
 
@@ -51,20 +51,6 @@ async function drag(page: Page, selector: string, from: { x: number; y: number }
     for (let i = 1; i <= 10; i++) fire('touchmove', i / 10)
     fire('touchend', 1)
   }, { selector, from, by })
-}
-
-/** Drags the page down by `distance` px with touch events, as a finger would. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  await page.evaluate((d) => {
-    const target = document.querySelector('.tab-layer:not([style*="none"]) .van-pull-refresh__track')!
-    const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 200, clientY: y })
-    const fire = (type: string, y: number) => target.dispatchEvent(new TouchEvent(type, {
-      bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)],
-    }))
-    fire('touchstart', 200)
-    for (let y = 200; y <= 200 + d; y += 20) fire('touchmove', y)
-    fire('touchend', 200 + d)
-  }, distance)
 }
 
 const apiPaths = (requests: string[]) => requests.map((u) => new URL(u).pathname).filter((p) => p.startsWith('/api/'))

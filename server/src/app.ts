@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import { createHash } from 'node:crypto'
-import { DEFAULT_SIGNING_KEY, SIGNATURE_WINDOW_MS, verify } from '@quorvel/contract'
+import { DEFAULT_SIGNING_KEY, SIGNATURE_WINDOW_MS, TOKEN_UNKNOWN, verify } from '@quorvel/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
 import { getMeta, migrate, openDatabase } from './db/database.ts'
@@ -125,6 +125,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (user) {
       req.user = user
       req.token = token
+    } else if (token) {
+      // also on the launch call: otherwise a phone keeps a dead token for good
+      throw new ApiError(TOKEN_UNKNOWN, '登录状态已失效,请重新登录')
     } else if (!config.public) {
       throw new ApiError(401, '登录状态已失效：请重新打开应用')
     }

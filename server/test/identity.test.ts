@@ -1,4 +1,4 @@
-import { DEFAULT_SIGNING_KEY, sign } from '@quorvel/contract'
+import { DEFAULT_SIGNING_KEY, sign, TOKEN_UNKNOWN } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, signedHeaders, type TestServer } from './helpers.ts'
 
@@ -59,11 +59,13 @@ describe('request signatures', () => {
 })
 
 describe('identity', () => {
-  it('refuses a missing or unknown token on every operation but the launch call', async () => {
-    for (const token of ['', 'f'.repeat(64), 'not-a-token']) {
-      expect((await s.call('searchUser', {}, { token })).code).toBe(401)
-      expect((await s.call('getSubscribe', {}, { token })).code).toBe(401)
+  it('refuses a missing token on every operation but the launch call, and an unknown one with its own code on all', async () => {
+    for (const [token, code] of [['', 401], ['f'.repeat(64), TOKEN_UNKNOWN], ['not-a-token', TOKEN_UNKNOWN]] as const) {
+      expect((await s.call('searchUser', {}, { token })).code).toBe(code)
+      expect((await s.call('getSubscribe', {}, { token })).code).toBe(code)
     }
+    expect(await s.call('deploy', {}, { token: 'f'.repeat(64) })).toMatchObject({ code: TOKEN_UNKNOWN, message: '登录状态已失效,请重新登录', data: null })
+    expect((await s.call('deploy', {}, { token: '' })).code).toBe(0)
   })
 
   it('gives a new device a visitor and a known device its own token back', async () => {
@@ -87,7 +89,7 @@ describe('identity', () => {
     const account = login.data.token
     expect(await userOf(account)).toMatchObject({ role: 2, userId: before.userId })
     expect((await s.call<unknown[]>('getSubscribe', {}, { token: account })).data).toHaveLength(1)
-    expect((await s.call('searchUser', {}, { token: visitor })).code).toBe(401)
+    expect((await s.call('searchUser', {}, { token: visitor })).code).toBe(TOKEN_UNKNOWN)
 
     const out = await s.call<{ token: string }>('loginOut', {}, { token: account })
     expect(out.code).toBe(0)
@@ -95,7 +97,7 @@ describe('identity', () => {
     expect(after.role).toBe(1)
     expect(after.userId).not.toBe(before.userId)
     expect((await s.call<unknown[]>('getSubscribe', {}, { token: out.data.token })).data).toEqual([])
-    expect((await s.call('searchUser', {}, { token: account })).code).toBe(401)
+    expect((await s.call('searchUser', {}, { token: account })).code).toBe(TOKEN_UNKNOWN)
 
     // the same WeChat user logs in to the same account from another device
     const back = await wechatLogin(await s.visitor(), 'openid-journey')

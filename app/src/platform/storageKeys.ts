@@ -19,6 +19,8 @@ export const storageKeys = {
   timestamp: 'timestamp',
   /** when the phone-number login's SMS code was last asked for */
   timestamp2: 'timestamp2',
+  /** the user agreed to the user agreement and privacy policy (true), or withdrew that (false) */
+  consent: 'privacyConsent',
 } as const
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys]

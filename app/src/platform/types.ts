@@ -101,6 +101,7 @@ export interface ModalOptions {
 
 /** Toasts, the loading overlay, dialogs and the native alert share one on-screen place. */
 export interface Ui {
+  /** keeps the place for its duration and ends the overlay; an overlay asked for meanwhile waits for it */
   showToast(options: ToastOptions): void
   showLoading(options: { title: string; mask: boolean }): void
   /** hides the loading overlay only; a toast shown since stays */
@@ -152,6 +153,8 @@ export interface Runtime {
   install(pkg: { type: 'wgt' | 'pkg'; version: string; bytes: Uint8Array; url?: string }): Promise<void>
   restart(): void
   exitApp(): void
+  /** the app may close itself: on Android; iOS and the browser do not let it */
+  canExit(): boolean
   /** every return to the foreground, the first start included */
   onShow(listener: () => void): void
   /** the system back action (Android button, browser history) */

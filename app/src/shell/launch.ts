@@ -1,7 +1,7 @@
-import type { RegionTree } from '@quorvel/contract'
+import { TOKEN_UNKNOWN, type RegionTree } from '@quorvel/contract'
 import type { OperationFields } from '../api/index.ts'
 import { guideEnabled, sendsAttribution } from '../api/launchConfig.ts'
-import { dataOf } from '../api/requset.ts'
+import { dataOf, isEnvelope } from '../api/requset.ts'
 import type { AppGlobals } from '../api/globals.ts'
 import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
@@ -108,6 +108,12 @@ function reportAttribution(app: AppContext, host: LaunchHost): void {
   }, ignore)
 }
 
+/** The server's answer that the token sent is unknown to it. */
+function tokenRefused(res: unknown): boolean {
+  const { statusCode, data } = (res ?? {}) as { statusCode?: unknown; data?: unknown }
+  return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === TOKEN_UNKNOWN
+}
+
 /** The launch's calls that every mount makes once the configuration is there. */
 function loadHome(app: AppContext, host: LaunchHost, order: 'first' | 'later'): void {
   const { api, globals, platform } = app
@@ -138,12 +144,42 @@ function loadHome(app: AppContext, host: LaunchHost, order: 'first' | 'later'): 
   }
 }
 
+const launches = new WeakMap<AppContext, { host: LaunchHost; running?: Promise<void> }>()
+
 /**
  * The home page's mount: the whole launch the first time in the process, and the
  * short path (no configuration, token, report, push listeners or guide) after
- * the configuration has arrived once.
+ * the configuration has arrived once. A launch still running is not started twice.
  */
-export async function launch(app: AppContext, host: LaunchHost): Promise<void> {
+export function launch(app: AppContext, host: LaunchHost): Promise<void> {
+  let entry = launches.get(app)
+  if (!entry) {
+    entry = { host }
+    launches.set(app, entry)
+    // Back in the foreground after a launch that never got its configuration (an offline cold start).
+    app.platform.runtime.onShow(() => void relaunch(app))
+  }
+  const current = entry
+  current.host = host
+  current.running ??= runLaunch(app, host).finally(() => {
+    current.running = undefined
+  })
+  return current.running
+}
+
+/**
+ * While the configuration has not arrived in this process, runs the launch's first-mount
+ * path again (the home tab is never mounted again, so nothing else would) and answers true;
+ * once it has arrived, does nothing and answers false.
+ */
+export function relaunch(app: AppContext): boolean {
+  const entry = launches.get(app)
+  if (!entry || app.globals.firstJoin !== 'first') return false
+  void launch(app, entry.host)
+  return true
+}
+
+async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   const { platform, globals, api, nav } = app
   const { store, device } = platform
 
@@ -166,7 +202,21 @@ export async function launch(app: AppContext, host: LaunchHost): Promise<void> {
   if (info.oaid !== undefined && info.oaid !== null) host.jsonData.oaid = info.oaid
   const guideSeen = store.get(GUIDE_SEEN_KEY)
 
-  const answer = dataOf(await api.deploy().catch(ignore))
+  const sentToken = store.get(storageKeys.token)
+  let refusedToken = false
+  const deploy = () => api.deploy().catch((refusal: unknown) => {
+    refusedToken = tokenRefused(refusal)
+    return undefined
+  })
+  let answer = dataOf(await deploy())
+  // A token the server no longer knows (expired, or its data reset) would be refused on every
+  // call for good: it is dropped, and the phone goes on as a new visitor (no guide again). A
+  // token stored since, by a sign-in, is not the one refused and stays.
+  const deadToken = !answer && refusedToken && sentToken !== '' && store.get(storageKeys.token) === sentToken
+  if (deadToken) {
+    store.remove(storageKeys.token)
+    answer = dataOf(await deploy())
+  }
   // A refusal or a server error: the user has seen its toast, and a later mount starts over.
   if (!answer) return
 
@@ -180,7 +230,7 @@ export async function launch(app: AppContext, host: LaunchHost): Promise<void> {
   if (sendsAttribution(globals.config)) reportAttribution(app, host)
   host.mountUpdate()
   loadHome(app, host, 'first')
-  if (!guideSeen && guideEnabled(globals.config)) {
+  if (!guideSeen && !deadToken && guideEnabled(globals.config)) {
     store.set(GUIDE_SEEN_KEY, GUIDE_SEEN_VALUE)
     void nav.redirectTo(GUIDE_ROUTE)
   }

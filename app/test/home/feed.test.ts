@@ -227,6 +227,7 @@ describe('what the first answers bring on screen', () => {
     t.platform.http.on('GET', '/api/config/launch', { status: 200, data: { code: 500, message: '服务维护中', data: null } })
     const model = await start(t)
     expect(model.state.revealed).toBe(false)
+    t.platform.http.ok('GET', '/api/config/launch', { config: {}, debug: {}, token: 'visitor-token' })
     model.onPullDownRefresh()
     await settle()
     expect(model.state.revealed).toBe(true)

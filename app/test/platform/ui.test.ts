@@ -52,6 +52,47 @@ describe('toasts and the loading overlay', () => {
     expect(visibleToast()).toBeNull()
   })
 
+  // A timeline of what the app asks for ("loading", "hide", "toast <text> <ms>") and of what the
+  // screen shows at that moment ("= <type> <text>", "= nothing").
+  it.each([
+    ['an overlay asked for during a toast waits for it, and shows if still wanted', [
+      [0, 'toast 服务器开小差了 3000'], [16, 'loading'], [1000, '= fail 服务器开小差了'], [2990, '= fail 服务器开小差了'],
+      [3010, '= loading 加载中'],
+    ]],
+    ['an overlay asked for and hidden during a toast never shows', [
+      [0, 'toast 第一句 1500'], [16, 'loading'], [400, 'hide'], [1400, '= fail 第一句'], [1510, '= nothing'],
+    ]],
+    ['a hide never removes a toast, even one that ended an overlay', [
+      [0, 'loading'], [100, 'toast 请检查网络状态 1500'], [110, 'hide'], [600, 'hide'], [1500, '= fail 请检查网络状态'],
+      [1610, '= nothing'],
+    ]],
+    ['a toast ends the overlay for good unless a call asks again', [
+      [0, 'loading'], [10, '= loading 加载中'], [20, 'toast 已保存 1500'], [30, '= success 已保存'], [1530, '= nothing'],
+    ]],
+    ['a later toast takes the place with its own duration', [
+      [0, 'toast 第一句 1500'], [1000, 'toast 服务器开小差了 3000'], [2000, '= fail 服务器开小差了'], [3990, '= fail 服务器开小差了'],
+      [4010, '= nothing'],
+    ]],
+    ['an overlay asked for again after a hide, still during the toast, shows after it', [
+      [0, 'toast 第一句 1500'], [10, 'loading'], [20, 'hide'], [30, 'loading'], [1490, '= fail 第一句'], [1510, '= loading 加载中'],
+      [1600, 'hide'], [2000, '= nothing'],
+    ]],
+  ] as Array<[string, Array<[number, string]>]>)('%s', async (_, timeline) => {
+    const ui = createVantUi()
+    let now = 0
+    for (const [at, step] of timeline) {
+      await vi.advanceTimersByTimeAsync(at - now)
+      now = at
+      const [verb, text, ms] = step.split(' ')
+      if (verb === '=') {
+        const shown = visibleToast()
+        expect(shown ? `${shown.type} ${shown.text}` : 'nothing', `at ${at} ms`).toBe(step.slice(2))
+      } else if (verb === 'loading') ui.showLoading({ title: '加载中', mask: true })
+      else if (verb === 'hide') ui.hideLoading()
+      else ui.showToast({ title: text, icon: text === '已保存' ? 'success' : 'error', duration: Number(ms) })
+    }
+  })
+
   it('blocks clicks elsewhere only while a masked overlay shows', async () => {
     const ui = createVantUi()
     ui.showLoading({ title: '加载中', mask: true })

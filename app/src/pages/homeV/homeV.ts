@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
 import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
-import { detectChannel, launch, type AttributionRecord } from '../../shell/launch.ts'
+import { detectChannel, launch, relaunch, type AttributionRecord } from '../../shell/launch.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
@@ -330,6 +330,8 @@ export function createHome(ctx: PageContext) {
       })
     },
     onPullDownRefresh() {
+      // Until the launch has succeeded once, a pull-down runs it again; it loads the feed itself.
+      if (relaunch(app)) return ctx.stopPullDownRefresh()
       state.rePage = 1
       void reloadFeed()
       void reloadTabs()

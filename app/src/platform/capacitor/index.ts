@@ -6,7 +6,7 @@ import { http } from './http.ts'
 import { createPush } from './push.ts'
 import { createRuntime } from './runtime.ts'
 import { createApple, createCarrier, createCloud, createNativePlugins, createSystemServices, createWeChat } from './services.ts'
-import { createPreferencesStore } from './store.ts'
+import { createPreferencesStore, secureBackend } from './store.ts'
 import { createInstaller } from './update.ts'
 import { createVantUi } from './ui.ts'
 
@@ -17,13 +17,12 @@ function productionBaseUrl(): string {
 }
 
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const store = await createPreferencesStore()
+  // On a phone the token lives in the Keychain / Keystore; the browser keeps its own storage.
+  const store = await createPreferencesStore(Capacitor.isNativePlatform() ? await secureBackend() : undefined)
   const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
   // Outside services are reached where the app's server is: the stored base URL, else the production one.
   const origin = () => (store.get(storageKeys.baseUrl) as string) || productionBaseUrl()
   const device = createDevice()
-  // The launch needs it first of all; asked now, it is ready by the time the launch asks.
-  device.systemInfo().catch(() => undefined)
   return {
     store,
     http,

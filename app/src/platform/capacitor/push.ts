@@ -8,8 +8,12 @@ export function createPush(serverOrigin: () => string, simulated: boolean): Push
   return Capacitor.isNativePlatform() ? nativePush() : browserPush(serverOrigin, simulated)
 }
 
+type Registered = { PushNotifications: typeof import('@capacitor/push-notifications').PushNotifications; token: Promise<string> }
+
 function nativePush(): Push {
-  const ready = import('@capacitor/push-notifications').then(async ({ PushNotifications }) => {
+  // Registered on first use, never at creation: nothing of push starts before the user's consent.
+  let registered: Promise<Registered> | undefined
+  const ready = () => (registered ??= import('@capacitor/push-notifications').then(async ({ PushNotifications }) => {
     const token = new Promise<string>((resolve) => {
       void PushNotifications.addListener('registration', (t) => resolve(t.value))
       void PushNotifications.addListener('registrationError', () => resolve(''))
@@ -17,22 +21,22 @@ function nativePush(): Push {
     const perm = await PushNotifications.requestPermissions()
     if (perm.receive === 'granted') await PushNotifications.register()
     return { PushNotifications, token }
-  })
+  }))
   let nextId = 1
   return {
     async clientInfo() {
-      const { token } = await ready
+      const { token } = await ready()
       return { clientId: await token }
     },
     onTap(listener) {
-      void ready.then(({ PushNotifications }) => PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+      void ready().then(({ PushNotifications }) => PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
         listener({ payload: a.notification.data })
       }))
       void import('@capacitor/local-notifications').then(({ LocalNotifications }) =>
         LocalNotifications.addListener('localNotificationActionPerformed', (a) => listener({ payload: a.notification.extra })))
     },
     onMessage(listener) {
-      void ready.then(({ PushNotifications }) => PushNotifications.addListener('pushNotificationReceived', (n) => {
+      void ready().then(({ PushNotifications }) => PushNotifications.addListener('pushNotificationReceived', (n) => {
         const data = n.data as Record<string, unknown>
         listener({ title: n.title ?? '', content: String(data.content ?? JSON.stringify({ body: n.body ?? '' })), payload: data.payload ?? data })
       }))
@@ -42,7 +46,7 @@ function nativePush(): Push {
         LocalNotifications.schedule({ notifications: [{ id: nextId++, title: options.title, body: content, extra: payload }] }))
     },
     clearNotifications() {
-      void ready.then(({ PushNotifications }) => PushNotifications.removeAllDeliveredNotifications())
+      void ready().then(({ PushNotifications }) => PushNotifications.removeAllDeliveredNotifications())
     },
     setBadge(count) {
       void import('@capawesome/capacitor-badge').then(({ Badge }) => (count ? Badge.set({ count }) : Badge.clear())).catch(() => undefined)

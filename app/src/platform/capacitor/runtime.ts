@@ -52,6 +52,7 @@ export function createRuntime(options: RuntimeOptions = {}): Runtime {
       if (native) void import('@capgo/capacitor-updater').then(({ CapacitorUpdater }) => CapacitorUpdater.reload())
       else location.reload()
     },
+    canExit: () => native && Capacitor.getPlatform() === 'android',
     exitApp() {
       if (native) {
         void import('@capacitor/app').then(({ App }) => App.exitApp())

@@ -10,8 +10,6 @@ export interface ToastCard {
   message: string
   /** clicks anywhere else are blocked while it shows */
   forbidClick: boolean
-  /** ms until it hides itself; 0 keeps it until hidden */
-  duration: number
 }
 
 /** above Vant's popups, which count up from 2000 */
@@ -24,10 +22,12 @@ const SPINNER = `<div class="van-loading van-loading--spinner van-toast__loading
 
 const icon = (name: string) => `<i class="van-badge__wrapper van-icon van-icon-${name} van-toast__icon"></i>`
 
-/** The one place on screen that a toast and the loading overlay share: showing either replaces what is there. */
+/**
+ * The one place on screen that a toast and the loading overlay share: showing either replaces
+ * what is there, and it stays until hidden (how long is decided by `createSharedPlace`).
+ */
 export function createToastPlace(doc: Document = document) {
   let card: HTMLElement | undefined
-  let hideTimer: ReturnType<typeof setTimeout> | undefined
   let removeTimer: ReturnType<typeof setTimeout> | undefined
   /** what the card shows, so that the same overlay asked for again keeps its spinner turning */
   let shown = ''
@@ -36,10 +36,9 @@ export function createToastPlace(doc: Document = document) {
     if (t !== undefined) clearTimeout(t)
   }
 
-  function show({ kind, message, forbidClick, duration }: ToastCard): void {
-    clear(hideTimer)
+  function show({ kind, message, forbidClick }: ToastCard): void {
     clear(removeTimer)
-    hideTimer = removeTimer = undefined
+    removeTimer = undefined
     if (!card?.isConnected) {
       card = doc.createElement('div')
       card.setAttribute('role', 'dialog')
@@ -60,12 +59,9 @@ export function createToastPlace(doc: Document = document) {
       }
     }
     doc.body.classList.toggle(UNCLICKABLE, forbidClick)
-    if (duration > 0) hideTimer = setTimeout(hide, duration)
   }
 
   function hide(): void {
-    clear(hideTimer)
-    hideTimer = undefined
     doc.body.classList.remove(UNCLICKABLE)
     const leaving = card
     if (!leaving || removeTimer !== undefined) return

@@ -1,30 +1,21 @@
+import { createSharedPlace } from '../sharedPlace.ts'
 import type { Ui } from '../types.ts'
 import { createToastPlace } from './toast.ts'
 
-const DEFAULT_DURATION = 1500
-
 const dialogs = () => import('./dialog.ts')
 
-/** One toast place: a toast replaces the overlay, and only our own overlay is ever closed by a hide. */
+const KIND = { success: 'success', error: 'fail', none: 'text' } as const
+
+/** One toast place, drawn with Vant's look; `createSharedPlace` decides what it shows and for how long. */
 export function createVantUi(): Ui {
   const place = createToastPlace()
-  let loadingOpen = false
   let fixedViewport: string | undefined
   return {
-    showToast({ title, icon = 'success', duration = DEFAULT_DURATION }) {
-      loadingOpen = false
-      const kind = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
-      place.show({ kind, message: title, duration, forbidClick: false })
-    },
-    showLoading({ title, mask }) {
-      loadingOpen = true
-      place.show({ kind: 'loading', message: title, duration: 0, forbidClick: mask })
-    },
-    hideLoading() {
-      if (!loadingOpen) return
-      loadingOpen = false
-      place.hide()
-    },
+    ...createSharedPlace({
+      toast: ({ title, icon }) => place.show({ kind: KIND[icon], message: title, forbidClick: false }),
+      loading: ({ title, mask }) => place.show({ kind: 'loading', message: title, forbidClick: mask }),
+      clear: () => place.hide(),
+    }),
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1447FF' }
       try {

@@ -3,6 +3,8 @@ import type {
   InstallFailure, KeyValueStore, ModalOptions, NativePlugin, Platform, Push, PushMessage, PushTap, Runtime, SystemInfo,
   SystemServices, ToastOptions, Ui, WeChat, WeChatFailure, WeChatScene,
 } from '../types.ts'
+import type { StoreBackend } from '../capacitor/store.ts'
+import { createSharedPlace } from '../sharedPlace.ts'
 
 /** In-memory store; values are kept as given, like the real one after its cache is loaded. */
 export class FakeStore implements KeyValueStore {
@@ -16,6 +18,33 @@ export class FakeStore implements KeyValueStore {
   }
 
   remove(key: string): void {
+    this.data.delete(key)
+  }
+}
+
+/** A device store under the layered store (Preferences, the Keychain): texts by key; `refuseWrites` makes it fail them. */
+export class FakeBackend implements StoreBackend {
+  readonly data: Map<string, string>
+  refuseWrites = false
+
+  constructor(entries: Record<string, unknown> = {}) {
+    this.data = new Map(Object.entries(entries).map(([k, v]) => [k, JSON.stringify(v)]))
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()]
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null
+  }
+
+  async set(key: string, text: string): Promise<void> {
+    if (this.refuseWrites) throw new Error('write refused')
+    this.data.set(key, text)
+  }
+
+  async remove(key: string): Promise<void> {
     this.data.delete(key)
   }
 }
@@ -109,10 +138,10 @@ export type UiRecord =
   | { kind: 'modal'; options: ModalOptions; at: number }
   | { kind: 'alert'; text: string; at: number }
 
-/** Records what the user would see; `loading` and `toast` model the one shared place on screen. */
+/** Records what the app asked for; `loading` and `toast` are what the one shared place on screen shows. */
 export class FakeUi implements Ui {
   readonly log: UiRecord[] = []
-  /** the loading overlay is up */
+  /** the loading overlay is on screen */
   loading = false
   /** the toast on screen, if any (cleared when its duration ends) */
   toast: { title: string; icon: string } | null = null
@@ -120,7 +149,20 @@ export class FakeUi implements Ui {
   modalAnswer = true
   /** the screen can be zoomed by pinching */
   pinchZoom = false
-  private toastTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly place = createSharedPlace({
+    toast: (card) => {
+      this.loading = false
+      this.toast = card
+    },
+    loading: () => {
+      this.toast = null
+      this.loading = true
+    },
+    clear: () => {
+      this.toast = null
+      this.loading = false
+    },
+  })
 
   get toasts(): Array<{ title: string; icon: string; duration?: number }> {
     return this.log.flatMap((r) => (r.kind === 'toast' ? [{ title: r.title, icon: r.icon, duration: r.duration }] : []))
@@ -128,21 +170,17 @@ export class FakeUi implements Ui {
 
   showToast(o: ToastOptions): void {
     this.log.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'success', duration: o.duration, at: Date.now() })
-    this.loading = false
-    this.toast = { title: o.title, icon: o.icon ?? 'success' }
-    clearTimeout(this.toastTimer)
-    this.toastTimer = setTimeout(() => (this.toast = null), o.duration ?? 1500)
+    this.place.showToast(o)
   }
 
   showLoading(o: { title: string; mask: boolean }): void {
     this.log.push({ kind: 'loading', title: o.title, mask: o.mask, at: Date.now() })
-    this.toast = null
-    this.loading = true
+    this.place.showLoading(o)
   }
 
   hideLoading(): void {
     this.log.push({ kind: 'hideLoading', at: Date.now() })
-    this.loading = false
+    this.place.hideLoading()
   }
 
   async showModal(options: ModalOptions): Promise<{ confirm: boolean }> {
@@ -238,6 +276,12 @@ export class FakeRuntime implements Runtime {
 
   exitApp(): void {
     this.exits++
+  }
+
+  /** the app may close itself (Android) */
+  exitable = true
+  canExit(): boolean {
+    return this.exitable
   }
 
   onShow(listener: () => void): void {
