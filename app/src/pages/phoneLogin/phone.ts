@@ -40,6 +40,19 @@ export function startCountdown(state: CodeButtonState, clock: Clock): void {
   state.timer = clock.setTimeout(tick, TICK_MS)
 }
 
+/**
+ * Picks a countdown up where it stands when the page is opened again within its 61 seconds
+ * of the last code asked for: the server would refuse another code before then anyway.
+ */
+export function resumeCountdown(state: CodeButtonState, clock: Clock, issuedAt: number): void {
+  const elapsed = Math.max(0, Math.floor((clock.now() - issuedAt) / TICK_MS))
+  if (!Number.isFinite(issuedAt) || issuedAt <= 0 || elapsed > COUNTDOWN_FROM) return
+  state.isDis = true
+  state.timeNum = COUNTDOWN_FROM - elapsed
+  if (elapsed > 0) state.desc = `${COUNTDOWN_FROM + 1 - elapsed}后重新获取`
+  startCountdown(state, clock)
+}
+
 /** The message up to its first comma, as every refusal is shown. */
 const firstSentence = (message: string) => message.split(',')[0]
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -131,6 +144,10 @@ export function createPhone(ctx: PageContext) {
         bus.emit('phoneLogin')
         void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
       }, TELL_MS)
+    },
+
+    onLoad(): void {
+      resumeCountdown(state, clock, Number(text(store.get(storageKeys.timestamp2))))
     },
 
     onUnload(): void {
