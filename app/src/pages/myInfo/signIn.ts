@@ -120,9 +120,10 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
       if (message) ui.showToast({ title: message, icon: 'none', duration: 2000 })
       return
     }
-    // Told to the server with the token held until now, before the new one is stored.
-    ui.showToast({ title: '登录成功', icon: 'success' })
     signedIn(token)
+    // After "loginSuccess": the pages that reload for it put up their loading overlay at once, and
+    // the toast takes that place; shown before, it would be gone before it was ever drawn.
+    ui.showToast({ title: '登录成功', icon: 'success' })
   }
 
   function carrierCompleted(failure?: CarrierFailure): void {
