@@ -7,7 +7,7 @@ const RECORD_TOASTS = () => {
   const seen: string[] = []
   ;(window as unknown as { __toasts: string[] }).__toasts = seen
   new MutationObserver(() => {
-    for (const el of document.querySelectorAll('.van-toast__text')) {
+    for (const el of Array.from(document.querySelectorAll('.van-toast__text'))) {
       const text = el.textContent ?? ''
       const card = el.closest('.van-toast') as HTMLElement | null
       const shown = card && card.style.display !== 'none' && !card.classList.contains('van-toast--loading')
