@@ -37,7 +37,7 @@ describe('account: signing in', () => {
   /** Opens the panel and ticks the consent line. */
   async function openPanel(page: Page): Promise<void> {
     await page.locator('.my-login').click()
-    await page.locator('.login-panel-check').click()
+    await page.locator('.login-panel-agree').click()
   }
 
   async function smsCode(phone: string): Promise<string> {
@@ -105,7 +105,7 @@ describe('account: signing in', () => {
     await page.locator('.my-login').click()
     await page.locator('.login-panel-weChat').click()
     await expect.poll(() => toasts(page)).toContain('请阅读并勾选用户协议和隐私协议')
-    await page.locator('.login-panel-check').click()
+    await page.locator('.login-panel-agree').click()
     await page.locator('.login-panel-weChat').click()
     await expect.poll(() => page.locator('.my-prefect').isVisible(), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => page.locator('.my-nickname').innerText()).toMatch(/^用户\d{6}$/)

@@ -246,7 +246,8 @@ describe('My page: one-click carrier sign-in', () => {
   it.each([
     { name: 'WeChat with the consent ticked', provider: 'weixin', consent: true, started: 'wechat', toast: undefined },
     { name: 'WeChat with the consent unticked', provider: 'weixin', consent: false, started: 'none', toast: '请勾选服务协议' },
-    { name: 'Apple', provider: 'apple', consent: false, started: 'apple', toast: undefined },
+    { name: 'Apple with the consent ticked', provider: 'apple', consent: true, started: 'apple', toast: undefined },
+    { name: 'Apple with the consent unticked', provider: 'apple', consent: false, started: 'none', toast: '请勾选服务协议' },
   ])('takes the screen\'s $name button to that sign-in', async ({ provider, consent, started, toast }) => {
     const t = appForAccount()
     t.carrier.consent = consent

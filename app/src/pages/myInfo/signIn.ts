@@ -140,14 +140,12 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
       host.showPanel()
       nav.hideTabBar()
     }
-    if (failure.provider === 'weixin') {
+    if (failure.provider === 'weixin' || failure.provider === 'apple') {
+      // Neither provider is asked before the screen's own consent line is ticked.
       const agreed = await platform.carrier?.consentChecked().catch(() => false)
-      if (agreed) await weChatLogin()
-      else ui.showToast({ title: '请勾选服务协议', icon: 'none' })
-      return
-    }
-    if (failure.provider === 'apple') {
-      await iosLogin()
+      if (!agreed) ui.showToast({ title: '请勾选服务协议', icon: 'none' })
+      else if (failure.provider === 'weixin') await weChatLogin()
+      else await iosLogin()
       return
     }
     report('event', 'client.my.login_err', text(failure.errMsg), asJson(failure))

@@ -48,7 +48,7 @@ const WECHAT_USER_CANCEL = -2
 const WECHAT_AUTH_DENIED = -4
 
 /** The plugin's error as this app's failure record; the plugin has no code of its own for a missing WeChat. */
-function wechatFailure(error: unknown): WeChatFailure {
+export function wechatFailure(error: unknown): WeChatFailure {
   const e = (error ?? {}) as { code?: unknown; message?: unknown; errorMessage?: unknown }
   const message = String(e.message ?? e.errorMessage ?? '')
   const code = /not installed/i.test(message) ? WECHAT_MISSING : Number(e.code ?? -1) || -1
