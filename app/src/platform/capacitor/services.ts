@@ -4,7 +4,6 @@ import {
   type AppleSignIn, type CarrierLogin, type Cloud, type NativePlugin, type NativePlugins, type SystemServices, type WeChat, type WeChatFailure,
 } from '../types.ts'
 import { isWebAddress } from '../webAddress.ts'
-import { createSimulatedCarrier } from './carrierScreen.ts'
 
 /** A provider or cloud function that does not answer is given up on like any request. */
 const TIMEOUT_MS = 10_000
@@ -126,7 +125,17 @@ export function createApple(origin: () => string, simulated: boolean): AppleSign
 
 export function createCarrier(origin: () => string, simulated: boolean): CarrierLogin | undefined {
   if (!simulated) return undefined
-  return createSimulatedCarrier((phone) => devService(origin(), '/dev/carrier/authorize', { phone }))
+  // The stand-in screen is drawn by code that arrives with its first use, not with the app.
+  let screen: CarrierLogin | undefined
+  const load = async () => {
+    const { createSimulatedCarrier } = await import('./carrierScreen.ts')
+    return (screen ??= createSimulatedCarrier((phone) => devService(origin(), '/dev/carrier/authorize', { phone })))
+  }
+  return {
+    login: async (options) => (await load()).login(options),
+    close: () => screen?.close(),
+    consentChecked: async () => (screen ? screen.consentChecked() : false),
+  }
 }
 
 export function createSystemServices(): SystemServices {
