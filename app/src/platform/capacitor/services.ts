@@ -33,7 +33,12 @@ export interface WeChatSettings {
   universalLink?: string
 }
 
-/** What this app uses of the native WeChat plugin ("CapacitorWechat"). */
+/**
+ * What this app uses of the native WeChat plugin ("CapacitorWechat"). Its package is not a
+ * dependency: every release of it needs Capacitor 8. The plugin is looked up by the name its
+ * native half registers, so a phone package that links that half has WeChat, and one without
+ * it has none.
+ */
 interface WechatPlugin {
   initialize(options: { appId: string; universalLink?: string }): Promise<void>
   isInstalled(): Promise<{ installed: boolean }>
