@@ -117,7 +117,7 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
       // Refused: the carrier screen stays open for another try, and the token is not touched.
       const message = text(envelope?.message)
       if (envelope?.code === CLOUD_REFUSED) report('error', 'client.my.login_err', message, asJson({ result }))
-      if (message) ui.showToast({ title: message, icon: 'none', duration: 2000 })
+      if (message && envelope?.code !== 0) ui.showToast({ title: message, icon: 'none', duration: 2000 })
       return
     }
     signedIn(token)

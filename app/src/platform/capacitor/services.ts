@@ -96,7 +96,8 @@ function nativeWeChat({ appId, universalLink }: WeChatSettings): WeChat | undefi
       link: card.href,
       ...(card.imageUrl ? { thumbUrl: card.imageUrl } : {}),
     })),
-    authorize: () => call(() => plugin.auth({ scope: 'snsapi_userinfo', state: Math.random().toString(36).slice(2) })),
+    // The plugin makes the request's state itself.
+    authorize: () => call(() => plugin.auth({ scope: 'snsapi_userinfo' })),
   }
 }
 
