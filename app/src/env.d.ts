@@ -17,6 +17,10 @@ interface ImportMetaEnv {
   /** "0" turns off the simulated outside services of development builds */
   readonly VITE_SIMULATED_SERVICES?: string
   readonly VITE_PACKAGE_CHANNEL?: string
+  /** the app's id at the WeChat open platform; without it a phone build has no WeChat service */
+  readonly VITE_WECHAT_APP_ID?: string
+  /** the iOS universal link registered with WeChat */
+  readonly VITE_WECHAT_UNIVERSAL_LINK?: string
 }
 
 declare const __RESOURCE_VERSION__: string

@@ -121,7 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (!nonces.accept(v.nonce, t)) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
-    const user = ctx.repos.users.byToken(token)
+    const { users } = ctx.repos
+    // An event record sent just before a sign-in stored the new token still counts, for its old user.
+    const user = users.byToken(token) ?? (config.op === 'eventsReport' ? users.bySupersededToken(token) : undefined)
     if (user) {
       req.user = user
       req.token = token

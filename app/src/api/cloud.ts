@@ -1,6 +1,8 @@
+import type { ApiEnvelope } from '@quorvel/contract'
 import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppGlobals } from './globals.ts'
+import { isEnvelope } from './requset.ts'
 
 /** What the functions need to reach the server on this device's behalf. */
 export interface CloudDeviceRecord {
@@ -19,6 +21,21 @@ export type CloudFunction = 'code' | 'check' | 'login' | 'phone'
 export interface CloudOptions {
   platform: Pick<Platform, 'cloud' | 'store' | 'defaultBaseUrl'>
   globals: AppGlobals
+}
+
+/** "check": the code is wrong. Like 405 it is the whole `result`, with no record to read. */
+export const CHECK_WRONG_CODE = 404
+/** "check": the code or the number is wrong, e.g. the code has expired. */
+export const CHECK_EXPIRED = 405
+
+/**
+ * The envelope a function answered in `result.data`, or undefined when there is none. Test
+ * "check"'s 404 and 405 first: they are the whole result.
+ */
+export function cloudEnvelope<T = unknown>(result: unknown): ApiEnvelope<T> | undefined {
+  if (typeof result !== 'object' || result === null) return undefined
+  const data = (result as { data?: unknown }).data
+  return isEnvelope(data) ? (data as ApiEnvelope<T>) : undefined
 }
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')

@@ -80,6 +80,8 @@ export interface Device {
   /** channel of the installation package; empty when none */
   packageChannel(): string
   windowWidth(): number
+  /** "none" without a connection, else the kind of network ("wifi", "4g", "unknown"…) */
+  networkType(): Promise<string>
 }
 
 export type ToastIcon = 'success' | 'error' | 'none'
@@ -166,22 +168,92 @@ export type WeChatScene = 'WXSceneSession' | 'WXSceneTimeline'
 export interface WeChatFailure {
   code: number
   message: string
+  /** of a failed authorisation: `WECHAT_DECLINED` when the user refused or cancelled */
+  errCode?: number
 }
+
+/** `errCode` of an authorisation the user refused or cancelled. */
+export const WECHAT_DECLINED = 100
+/** `code` of any WeChat call when the WeChat app is not on the device. */
+export const WECHAT_MISSING = -8
 
 /** WeChat: absent when the platform has no WeChat service. Failures reject with a `WeChatFailure`. */
 export interface WeChat {
+  /** whether the WeChat app itself is on the device */
+  isInstalled(): Promise<boolean>
   openCustomerService(chat: { corpid?: string; url: string }): Promise<void>
   share(card: { scene: WeChatScene; title: string; summary: string; href: string; imageUrl?: string }): Promise<void>
+  /** an authorisation code only, no user profile */
   authorize(): Promise<{ code: string }>
 }
 
-export interface AppleSignIn {
-  authorize(): Promise<{ user: string; email: string; fullName: string }>
+/** The Apple user as the sign-in hands it over. */
+export interface AppleProfile {
+  /** the Apple user's id (openId) */
+  user: string
+  email: string
+  fullName: { familyName?: string; givenName?: string }
 }
 
+/** `code` of a sign-in the user cancelled. */
+export const APPLE_CANCELLED = 1001
+
+/** Sign in with Apple; rejects with {`code`, `message`}. Answers null when the profile cannot be read. */
+export interface AppleSignIn {
+  authorize(): Promise<AppleProfile | null>
+}
+
+/** One term linked from the carrier screen's consent line. */
+export interface CarrierTerm {
+  title: string
+  url: string
+}
+
+/** An extra sign-in button of the carrier screen; pressing it fails the attempt with its `provider`. */
+export interface CarrierButton {
+  provider: 'weixin' | 'apple'
+  iconPath: string
+  /** px */
+  width: number
+}
+
+/** How the carrier's one-click screen looks. */
+export interface CarrierScreen {
+  fullScreen: boolean
+  logo: string
+  closeIcon: string
+  loginButtonText: string
+  /** the second button; pressing it fails the attempt with `CARRIER_SWITCH` */
+  otherLoginButton: { visible: boolean; title: string }
+  /** "prompt" + the terms + "suffix", with a checkbox ticked or not at first */
+  privacy: { defaultChecked: boolean; prompt: string; suffix: string; terms: CarrierTerm[] }
+  buttons: CarrierButton[]
+}
+
+/** Why a one-click attempt ended without a grant. `errCode` and `code` carry the same number. */
+export interface CarrierFailure {
+  errCode?: number
+  code?: number
+  errMsg?: string
+  /** set when an extra button of the screen was pressed */
+  provider?: string
+  [detail: string]: unknown
+}
+
+/** The user pressed the second button of the carrier screen. */
+export const CARRIER_SWITCH = 30002
+/** The user closed the carrier screen. */
+export const CARRIER_CLOSED = 30003
+/** The number could not be read in advance (e.g. no mobile data). */
+export const CARRIER_PRELOGIN_FAILED = 30005
+
+/** One-click carrier login; absent when the platform offers no such service. */
 export interface CarrierLogin {
-  /** one-click login; rejects when the user cancels or the service refuses */
-  login(): Promise<{ access_token: string; openid: string }>
+  /** shows the carrier screen; rejects with a `CarrierFailure`. The screen stays open until `close()` */
+  login(screen?: CarrierScreen): Promise<{ access_token: string; openid: string }>
+  close(): void
+  /** whether the consent checkbox of the open screen is ticked */
+  consentChecked(): Promise<boolean>
 }
 
 export interface SystemServices {

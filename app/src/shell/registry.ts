@@ -46,7 +46,7 @@ export const routeTable: RouteSettings[] = [
   { route: routeName(routes.nextGuide), background: '#FFFFFF', load: () => import('../pages/nextGuide/index.ts').then((m) => m.default) },
   { route: routeName(routes.BaseUrl), title: '测试' },
   { route: routeName(routes.noNet), load: () => import('../pages/noNet/index.ts').then((m) => m.default) },
-  { route: routeName(routes.phoneLogin), title: '手机号登录' },
+  { route: routeName(routes.phoneLogin), title: '手机号登录', load: () => import('../pages/phoneLogin/index.ts').then((m) => m.default) },
   { route: routeName(routes.firm), title: '企业查询', load: () => import('../pages/firm/index.ts').then((m) => m.default) },
   { route: routeName(routes.firmInfo), title: '企业详情', load: () => import('../pages/firmInfo/index.ts').then((m) => m.default) },
   { route: routeName(routes.project), title: '项目查询', load: () => import('../pages/project/index.ts').then((m) => m.default) },

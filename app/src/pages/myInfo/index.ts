@@ -1,6 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
+import { createMyInfo } from './myInfo.ts'
 import view from './myInfo.vue'
 
-// This tab shows its own header until its page is built.
-const page: PageModule = { create: () => ({}), view }
-export default page
+export default { create: createMyInfo, view } satisfies PageModule

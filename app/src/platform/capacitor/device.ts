@@ -47,6 +47,11 @@ export function createDevice(): Device {
     },
     packageChannel: () => import.meta.env.VITE_PACKAGE_CHANNEL ?? '',
     windowWidth: () => viewport.width,
+    async networkType() {
+      if (!navigator.onLine) return 'none'
+      const connection = (navigator as { connection?: { type?: string; effectiveType?: string } }).connection
+      return connection?.type || connection?.effectiveType || 'unknown'
+    },
   }
 }
 

@@ -35,7 +35,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     ui: createVantUi(),
     push: createPush(origin, simulated),
     runtime: createRuntime({ install: createInstaller() }),
-    wechat: createWeChat(origin, simulated),
+    wechat: createWeChat(origin, simulated, {
+      appId: import.meta.env.VITE_WECHAT_APP_ID,
+      universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK,
+    }),
     apple: createApple(origin, simulated),
     carrier: createCarrier(origin, simulated),
     system: createSystemServices(),

@@ -1,7 +1,7 @@
 import type {
-  AppleSignIn, CarrierLogin, Clock, Cloud, Device, DeviceIdentifiers, DownloadResult, Http, HttpRequest, HttpResponse,
-  InstallFailure, KeyValueStore, ModalOptions, NativePlugin, Platform, Push, PushMessage, PushTap, Runtime, SystemInfo,
-  SystemServices, ToastOptions, Ui, WeChat, WeChatFailure, WeChatScene,
+  AppleProfile, AppleSignIn, CarrierFailure, CarrierLogin, CarrierScreen, Clock, Cloud, Device, DeviceIdentifiers, DownloadResult,
+  Http, HttpRequest, HttpResponse, InstallFailure, KeyValueStore, ModalOptions, NativePlugin, Platform, Push, PushMessage, PushTap,
+  Runtime, SystemInfo, SystemServices, ToastOptions, Ui, WeChat, WeChatFailure, WeChatScene,
 } from '../types.ts'
 import type { StoreBackend } from '../capacitor/store.ts'
 import { createSharedPlace } from '../sharedPlace.ts'
@@ -342,6 +342,12 @@ export class FakeDevice implements Device {
   windowWidth(): number {
     return this.info?.windowWidth ?? 390
   }
+
+  /** what the network-type question answers; "none" = offline */
+  network = 'wifi'
+  async networkType(): Promise<string> {
+    return this.network
+  }
 }
 
 export class FakeWeChat implements WeChat {
@@ -349,6 +355,13 @@ export class FakeWeChat implements WeChat {
   readonly shares: Array<{ scene: WeChatScene; title: string; summary: string; href: string; imageUrl?: string }> = []
   failure: WeChatFailure | null = null
   code = 'wx-code'
+  /** the WeChat app is on the device */
+  installed = true
+  authorizations = 0
+
+  async isInstalled(): Promise<boolean> {
+    return this.installed
+  }
 
   async openCustomerService(chat: { corpid?: string; url: string }): Promise<void> {
     this.chats.push(chat)
@@ -361,8 +374,59 @@ export class FakeWeChat implements WeChat {
   }
 
   async authorize(): Promise<{ code: string }> {
+    this.authorizations++
     if (this.failure) throw this.failure
     return { code: this.code }
+  }
+}
+
+export class FakeApple implements AppleSignIn {
+  /** what the sign-in answers: a profile, null (no profile), or a failure to reject with */
+  answer: AppleProfile | null | { failure: { code: number; message?: string } } = {
+    user: 'apple-user-0001', email: 'apple@example.com', fullName: { familyName: '李', givenName: '雷' },
+  }
+
+  calls = 0
+
+  async authorize(): Promise<AppleProfile | null> {
+    this.calls++
+    const a = this.answer
+    if (a && 'failure' in a) throw a.failure
+    return a
+  }
+}
+
+/** The carrier's one-click screen, settled by the test. */
+export class FakeCarrier implements CarrierLogin {
+  readonly screens: Array<CarrierScreen | undefined> = []
+  closed = 0
+  /** the state of the open screen's consent checkbox */
+  consent = true
+  private attempt: { resolve: (g: { access_token: string; openid: string }) => void; reject: (f: CarrierFailure) => void } | undefined
+
+  login(screen?: CarrierScreen): Promise<{ access_token: string; openid: string }> {
+    this.screens.push(screen)
+    return new Promise((resolve, reject) => void (this.attempt = { resolve, reject }))
+  }
+
+  close(): void {
+    this.closed++
+  }
+
+  async consentChecked(): Promise<boolean> {
+    return this.consent
+  }
+
+  /** test side: the carrier grants the number */
+  grant(g = { access_token: 'carrier-access', openid: 'carrier-openid' }): void {
+    this.attempt?.resolve(g)
+    this.attempt = undefined
+  }
+
+  /** test side: the attempt fails */
+  fail(failure: CarrierFailure): void {
+    this.attempt?.reject(failure)
+    this.attempt = undefined
   }
 }
 

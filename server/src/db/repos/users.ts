@@ -29,6 +29,13 @@ export type Identity = { kind: 'phone' | 'wechat_openid' | 'apple_subject'; valu
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 const TOKEN_RE = /^[0-9a-f]{64}$/
 
+/**
+ * How long a token retired by a sign-in still carries the device's event records: the app
+ * reports the sign-in with the token it held until then, and that report may arrive after
+ * the swap. Nothing but event records is accepted with it.
+ */
+export const SUPERSEDED_GRACE_MS = 60_000
+
 export interface Profile {
   realName?: string
   jobPosition?: string
@@ -39,11 +46,22 @@ export interface Profile {
 }
 
 export class UsersRepo {
+  /** hash of a token retired by a sign-in → its user and the end of its grace window */
+  private readonly superseded = new Map<string, { userId: number; until: number }>()
+
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   byToken(token: string | undefined): UserRow | undefined {
     if (!token || !TOKEN_RE.test(token)) return undefined
     return this.db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as UserRow | undefined
+  }
+
+  /** The user of a token that a sign-in retired less than `SUPERSEDED_GRACE_MS` ago. For event records only. */
+  bySupersededToken(token: string | undefined): UserRow | undefined {
+    if (!token || !TOKEN_RE.test(token)) return undefined
+    const entry = this.superseded.get(hashToken(token))
+    if (!entry || entry.until <= this.now()) return undefined
+    return this.get(entry.userId)
   }
 
   get(id: number): UserRow | undefined {
@@ -98,9 +116,16 @@ export class UsersRepo {
         this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
       }
       if (profile.email && !user.email) this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(profile.email, user.id)
-      if (currentToken && current) this.revokeToken(currentToken)
+      if (currentToken && current) this.supersede(currentToken, current.id)
       return { user: this.get(user.id) as UserRow, token: this.issueToken(user.id) }
     })()
+  }
+
+  private supersede(token: string, userId: number): void {
+    this.revokeToken(token)
+    const now = this.now()
+    for (const [hash, entry] of this.superseded) if (entry.until <= now) this.superseded.delete(hash)
+    this.superseded.set(hashToken(token), { userId, until: now + SUPERSEDED_GRACE_MS })
   }
 
   private accountName(user: UserRow, identity: Identity): string {

@@ -1,0 +1,161 @@
+import { reactive } from 'vue'
+import { CHECK_EXPIRED, CHECK_WRONG_CODE, cloudEnvelope } from '../../api/cloud.ts'
+import { storageKeys } from '../../platform/storageKeys.ts'
+import type { Clock, TimerId } from '../../platform/types.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
+import { buildRoute } from '../../shell/route.ts'
+
+export const SEND_CODE = '获取验证码'
+const COUNTDOWN_FROM = 60
+const TICK_MS = 1000
+/** The My page is told of the login this long after it, once the toast is up. */
+const TELL_MS = 500
+
+/** The countdown fields of a send-code button. */
+export interface CodeButtonState {
+  desc: string
+  isDis: boolean
+  timeNum: number
+  timer: TimerId | null
+}
+
+/**
+ * The send-code button's countdown: one tick a second, the caption counting 60 down to 1
+ * followed by "后重新获取", then the button enabled again at the 61st second.
+ */
+export function startCountdown(state: CodeButtonState, clock: Clock): void {
+  const tick = () => {
+    if (state.timeNum === 0) {
+      state.desc = SEND_CODE
+      state.isDis = false
+      state.timeNum = COUNTDOWN_FROM
+      state.timer = null
+      return
+    }
+    state.desc = `${state.timeNum}后重新获取`
+    state.timeNum -= 1
+    state.timer = clock.setTimeout(tick, TICK_MS)
+  }
+  state.timer = clock.setTimeout(tick, TICK_MS)
+}
+
+/**
+ * Picks a countdown up where it stands when the page is opened again within its 61 seconds
+ * of the last code asked for: the server would refuse another code before then anyway.
+ */
+export function resumeCountdown(state: CodeButtonState, clock: Clock, issuedAt: number): void {
+  const elapsed = Math.max(0, Math.floor((clock.now() - issuedAt) / TICK_MS))
+  if (!Number.isFinite(issuedAt) || issuedAt <= 0 || elapsed > COUNTDOWN_FROM) return
+  state.isDis = true
+  state.timeNum = COUNTDOWN_FROM - elapsed
+  if (elapsed > 0) state.desc = `${COUNTDOWN_FROM + 1 - elapsed}后重新获取`
+  startCountdown(state, clock)
+}
+
+/** The message up to its first comma, as every refusal is shown. */
+const firstSentence = (message: string) => message.split(',')[0]
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Login by phone number and a code sent by SMS. */
+export function createPhone(ctx: PageContext) {
+  const { platform, api, events, bus, nav, cloud } = ctx.app
+  const { ui, store, clock } = platform
+
+  const state = reactive({
+    phone: '',
+    code: '',
+    desc: SEND_CODE,
+    isDis: false,
+    timeNum: COUNTDOWN_FROM,
+    timer: null as TimerId | null,
+  })
+
+  const toastError = (title: string) => ui.showToast({ title, icon: 'error' })
+
+  return {
+    state,
+    setPhone: (value: string) => void (state.phone = value),
+    setCode: (value: string) => void (state.code = value),
+
+    getCode(): void {
+      if (state.isDis) return
+      if (!state.phone) {
+        toastError('请输入手机号')
+        return
+      }
+      events.event({ type: 'click', key: 'client.code.login.getcode', value: state.phone })
+      state.isDis = true
+      // A failed call shows nothing; the countdown goes on.
+      void cloud.sendCode(state.phone).then((result) => {
+        const timestamp = text((result as { timestamp?: unknown } | null | undefined)?.timestamp)
+        if (timestamp) store.set(storageKeys.timestamp2, timestamp)
+      }, () => undefined)
+      void api.loginCode().catch(() => undefined)
+      startCountdown(state, clock)
+    },
+
+    async login(): Promise<void> {
+      if (!state.phone) {
+        toastError('请输入手机号')
+        return
+      }
+      if (!state.code) {
+        toastError('请输入验证码')
+        return
+      }
+      ui.showLoading({ title: '登录中', mask: true })
+      const timestamp = text(store.get(storageKeys.timestamp2))
+      events.event({ type: 'click', key: 'client.code.login', value: state.phone })
+      let result: unknown
+      try {
+        result = await cloud.check({ code: state.code, phone: state.phone, timestamp, type: 'login' })
+      } catch (failure) {
+        ui.hideLoading()
+        events.event({ type: 'click', key: 'client.code.login.err', extra: JSON.stringify(failure ?? null) })
+        return
+      }
+      ui.hideLoading()
+      // 404 and 405 are the whole answer: tested before anything is read from it.
+      if (result === CHECK_WRONG_CODE) {
+        toastError('验证码错误')
+        return
+      }
+      if (result === CHECK_EXPIRED) {
+        ui.showToast({ title: '验证码或手机号错误', icon: 'none' })
+        return
+      }
+      const envelope = cloudEnvelope<{ token?: unknown }>(result)
+      if (!envelope) return
+      if (envelope.code !== 0) {
+        // A refusal, never with the success tick.
+        const message = firstSentence(text(envelope.message))
+        if (message) toastError(message)
+        return
+      }
+      // An acceptance without a token would leave the device with none: nothing changes.
+      const token = text(envelope.data?.token)
+      if (!token) return
+      // Reported with the visitor token, before the account's replaces it.
+      events.event({ type: 'click', key: 'client.set.bind.phone' })
+      ui.showToast({ title: '登录成功', icon: 'success' })
+      store.set(storageKeys.token, token)
+      clock.setTimeout(() => {
+        bus.emit('phoneLogin')
+        void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
+      }, TELL_MS)
+    },
+
+    onLoad(): void {
+      resumeCountdown(state, clock, Number(text(store.get(storageKeys.timestamp2))))
+    },
+
+    onUnload(): void {
+      // The countdown is abandoned with the page.
+      if (state.timer !== null) clock.clearTimeout(state.timer)
+      state.timer = null
+    },
+  }
+}
+
+export type PhoneModel = ReturnType<typeof createPhone>
