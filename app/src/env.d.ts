@@ -17,6 +17,13 @@ interface ImportMetaEnv {
   /** "0" turns off the simulated outside services of development builds */
   readonly VITE_SIMULATED_SERVICES?: string
   readonly VITE_PACKAGE_CHANNEL?: string
+  /** the version code a browser build shows on the about page */
+  readonly VITE_VERSION_CODE?: string
+  /** base URLs of the testers' server switch page */
+  readonly VITE_SERVER_TEST?: string
+  readonly VITE_SERVER_SANDBOX?: string
+  readonly VITE_SERVER_DEV?: string
+  readonly VITE_SERVER_LOCAL?: string
 }
 
 declare const __RESOURCE_VERSION__: string
