@@ -132,4 +132,29 @@ d.rounded_rectangle([0, 0, 112 * S - 1, 52 * S - 1], radius=26 * S, fill=(0, 0, 
 tw = d.textlength('跳过', font=font(24))
 d.text(((112 * S - tw) / 2, 11 * S), '跳过', font=font(24), fill=WHITE)
 save(img, 'skip.png', 112, 52)
+def chevron(d, n, c):
+    w = n // 10
+    d.line([n * .36, n * .2, n * .66, n * .5], fill=c, width=w)
+    d.line([n * .66, n * .5, n * .36, n * .8], fill=c, width=w)
+    for x, y in [(.36, .2), (.66, .5), (.36, .8)]:
+        d.ellipse([n * x - w / 2, n * y - w / 2, n * x + w / 2, n * y + w / 2], fill=c)
+
+
+def cross(d, n, c):
+    w = n // 12
+    d.line([n * .22, n * .22, n * .78, n * .78], fill=c, width=w)
+    d.line([n * .78, n * .22, n * .22, n * .78], fill=c, width=w)
+
+
+# Row arrows of the settings pages, the help items' arrow and the binding sheet's close icon.
+icon('right.png', chevron, 32, (170, 176, 196))
+icon('helpIcon.png', chevron, 32, GREY)
+icon('closeIcon.png', cross, 40, GREY)
+
+# The app's logo on the about page: "标" on a blue rounded square.
+img, d = canvas(160, 160)
+d.rounded_rectangle([0, 0, 160 * S - 1, 160 * S - 1], radius=36 * S, fill=BLUE)
+tw = d.textlength('标', font=font(88))
+d.text(((160 * S - tw) / 2, 26 * S), '标', font=font(88), fill=WHITE)
+save(img, 'logo.png', 160, 160)
 print('images written to', OUT)

@@ -21,6 +21,13 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string
   /** the iOS universal link registered with WeChat */
   readonly VITE_WECHAT_UNIVERSAL_LINK?: string
+  /** the version code a browser build shows on the about page */
+  readonly VITE_VERSION_CODE?: string
+  /** base URLs of the testers' server switch page */
+  readonly VITE_SERVER_TEST?: string
+  readonly VITE_SERVER_SANDBOX?: string
+  readonly VITE_SERVER_DEV?: string
+  readonly VITE_SERVER_LOCAL?: string
 }
 
 declare const __RESOURCE_VERSION__: string

@@ -26,7 +26,8 @@ import infoRoutes from './routes/info.ts'
 import launchRoutes from './routes/launch.ts'
 import pageRoutes from './routes/pages.ts'
 import subscriptionRoutes from './routes/subscriptions.ts'
-import { REPO_ROOT } from './settings.ts'
+import { registerCors } from './plugins/cors.ts'
+import { defaultTrustedOrigins, REPO_ROOT } from './settings.ts'
 
 export type { AppOptions } from './context.ts'
 
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // plugins
   await app.register(formbody)
+  await registerCors(app, options.trustedOrigins ?? defaultTrustedOrigins(ctx.devMode))
   app.decorateRequest('user', null as never)
   app.decorateRequest('token', '')
   // open event streams would keep the server from closing

@@ -21,6 +21,8 @@ export interface AppOptions {
   updateKeyFile?: string
   updatesDir?: string
   knownServers?: string[]
+  /** origins whose pages may call this server from a browser; default: loopback in development mode */
+  trustedOrigins?: string[]
   /** milliseconds since the epoch; tests move it */
   clock?: () => number
   logger?: boolean | Record<string, unknown>

@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
+import { LOOPBACK } from './plugins/cors.ts'
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -20,6 +21,11 @@ export interface Settings {
   updatesDir: string
   /** base URLs the cloud functions accept besides this server's own origin */
   knownServers: string[]
+  /**
+   * origins whose pages may call this server from a browser ("loopback" = any loopback origin);
+   * default: loopback in development mode, none in production
+   */
+  trustedOrigins: string[]
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -33,7 +39,17 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+/** A development server trusts the app served from any other server on this machine; production trusts none. */
+export function defaultTrustedOrigins(devMode: boolean): string[] {
+  return devMode ? [LOOPBACK] : []
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const devMode = flag(env.QUORVEL_DEV_MODE, env.NODE_ENV !== 'production')
   const dataDir = resolve(env.QUORVEL_DATA_DIR || resolve(REPO_ROOT, '.data'))
   return {
     port: int(env.PORT, 8787),
@@ -41,12 +57,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbFile: resolve(env.QUORVEL_DB_FILE || resolve(dataDir, 'quorvel.db')),
     signingKey: env.QUORVEL_SIGNING_KEY || DEFAULT_SIGNING_KEY,
-    devMode: flag(env.QUORVEL_DEV_MODE, env.NODE_ENV !== 'production'),
+    devMode,
     seedSize: Math.max(0, int(env.QUORVEL_SEED_SIZE, 20_000)),
     seed: int(env.QUORVEL_SEED, 20260301),
     appDist: resolve(env.QUORVEL_APP_DIST || resolve(REPO_ROOT, 'app/dist')),
     updateKeyFile: resolve(env.QUORVEL_UPDATE_KEY_FILE || resolve(dataDir, 'update-ed25519.json')),
     updatesDir: resolve(env.QUORVEL_UPDATES_DIR || resolve(dataDir, 'updates')),
-    knownServers: (env.QUORVEL_KNOWN_SERVERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    knownServers: list(env.QUORVEL_KNOWN_SERVERS),
+    trustedOrigins: env.QUORVEL_TRUSTED_ORIGINS === undefined ? defaultTrustedOrigins(devMode) : list(env.QUORVEL_TRUSTED_ORIGINS),
   }
 }

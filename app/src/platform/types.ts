@@ -77,6 +77,8 @@ export interface Device {
   identifiers(): Promise<DeviceIdentifiers>
   /** version of the running resource package (the script bundle) */
   resourceVersion(): Promise<string>
+  /** this app's properties as the runtime reports them: the resource package's version and version code */
+  appProperties(): Promise<{ version: string; versionCode: string }>
   /** channel of the installation package; empty when none */
   packageChannel(): string
   windowWidth(): number

@@ -7,6 +7,8 @@ import type { Device, SystemInfo } from '../types.ts'
 export const BUILD_APP_VERSION = '1.3.4'
 /** The script bundle's version: what a resource update replaces. */
 export const BUILD_RESOURCE_VERSION = __RESOURCE_VERSION__
+/** The version code a browser build reports, where no installed package has one. */
+export const BUILD_VERSION_CODE = import.meta.env.VITE_VERSION_CODE || '1'
 
 /**
  * The window's size, read once before the app draws anything and again on every resize:
@@ -25,6 +27,12 @@ export function createDevice(): Device {
   const native = Capacitor.isNativePlatform()
   const viewport = trackViewport()
   let info: Promise<SystemInfo> | undefined
+  async function resourceVersion(): Promise<string> {
+    if (!native) return BUILD_RESOURCE_VERSION
+    const { CapacitorUpdater } = await import('@capgo/capacitor-updater')
+    const { bundle } = await CapacitorUpdater.current()
+    return bundle.version && bundle.version !== 'builtin' ? bundle.version : BUILD_RESOURCE_VERSION
+  }
   return {
     // Channel detection and the launch both ask at start; the plugins are asked once per process.
     systemInfo() {
@@ -39,11 +47,12 @@ export function createDevice(): Device {
       const { identifier } = await DevicePlugin.getId()
       return { uuid: identifier }
     },
-    async resourceVersion() {
-      if (!native) return BUILD_RESOURCE_VERSION
-      const { CapacitorUpdater } = await import('@capgo/capacitor-updater')
-      const { bundle } = await CapacitorUpdater.current()
-      return bundle.version && bundle.version !== 'builtin' ? bundle.version : BUILD_RESOURCE_VERSION
+    resourceVersion,
+    async appProperties() {
+      const version = await resourceVersion()
+      if (!native) return { version, versionCode: BUILD_VERSION_CODE }
+      const { App } = await import('@capacitor/app')
+      return { version, versionCode: (await App.getInfo()).build }
     },
     packageChannel: () => import.meta.env.VITE_PACKAGE_CHANNEL ?? '',
     windowWidth: () => viewport.width,

@@ -319,6 +319,7 @@ export class FakeDevice implements Device {
   info: SystemInfo | null = { ...fakeSystemInfo }
   ids: DeviceIdentifiers | null = { uuid: 'uuid-0001', imei: 'imei-0001', idfa: 'idfa-0001' }
   version = '1.3.4'
+  versionCode = '154'
   channel = ''
 
   async systemInfo(): Promise<SystemInfo> {
@@ -333,6 +334,10 @@ export class FakeDevice implements Device {
 
   async resourceVersion(): Promise<string> {
     return this.version
+  }
+
+  async appProperties(): Promise<{ version: string; versionCode: string }> {
+    return { version: this.version, versionCode: this.versionCode }
   }
 
   packageChannel(): string {

@@ -1,0 +1,283 @@
+import { computed, reactive } from 'vue'
+import type { UserRecord } from '@quorvel/contract'
+import { accepted, dataOf } from '../../api/requset.ts'
+import { storageKeys } from '../../platform/storageKeys.ts'
+import type { TimerId } from '../../platform/types.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
+
+/** The daily push windows the app offers; the server keeps only start and end. */
+export const PUSH_WINDOWS = [
+  { option: 1, label: '全天', start: '00:00', end: '23:00' },
+  { option: 2, label: '9:00-18:00', start: '09:00', end: '18:00' },
+  { option: 3, label: '9:00-23:00', start: '09:00', end: '23:00' },
+] as const
+
+export const CODE_CAPTION = '获取验证码'
+export const COUNTDOWN_FROM = 60
+const TICK_MS = 1000
+/** after a refused one-click binding, the SMS sheet follows the toast by this much */
+export const SHEET_DELAY_MS = 1000
+/** the carrier screen was closed by the user */
+const CARRIER_CLOSED = 30003
+const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是否确定注销?'
+
+const ignore = () => undefined
+const firstSentence = (message: unknown): string => String(message ?? '').split(',')[0]
+const envelopeOf = (result: unknown): { code?: unknown; message?: unknown } | undefined => {
+  const data = (result as { data?: unknown } | null | undefined)?.data
+  return typeof data === 'object' && data !== null ? data as { code?: unknown; message?: unknown } : undefined
+}
+/** A failure as JSON text for the event record; an Error has no own enumerable fields. */
+const failureText = (error: unknown): string =>
+  JSON.stringify(error instanceof Error ? { message: error.message } : error ?? null)
+
+export function createAbout(ctx: PageContext) {
+  const { api, platform, globals, events, cloud, bus, nav, config } = ctx.app
+  const { ui, store, clock } = platform
+
+  const state = reactive({
+    userInfo: '' as UserRecord | '',
+    checked: false,
+    timeValue: 1 as number,
+    appVersion: '',
+    wgtVersion: '',
+    isLogout: false,
+    isZoff: false,
+    title: '',
+    content: '',
+    fillPhone: false,
+    userPhone: '',
+    authCode: '',
+    desc: CODE_CAPTION,
+    isDis: false,
+    timeNum: COUNTDOWN_FROM,
+  })
+  const view = reactive({
+    /** until the first record has arrived, the account's rows are shown */
+    isAccount: computed(() => state.userInfo === '' || state.userInfo.role !== 1),
+    phone: computed(() => (state.userInfo === '' ? '' : state.userInfo.phone ?? '')),
+    version: computed(() => `${state.wgtVersion}/${state.appVersion}`),
+  })
+  let timer: TimerId | undefined
+  let sheetTimer: TimerId | undefined
+
+  function getUserInfo(): Promise<void> {
+    return api.searchUser().then((res) => {
+      const record = dataOf(res)
+      if (!record) return
+      state.userInfo = record
+      if (record.pushSwitch === 1) state.checked = true
+      const shown = PUSH_WINDOWS.find((w) => w.start === record.pushStartTime && w.end === record.pushEndTime)
+      if (shown) state.timeValue = shown.option
+    }, ignore)
+  }
+
+  /** The switch as the user left it; a tap on the row elsewhere sends the same state again. */
+  function setChecked(on: boolean): void {
+    state.checked = on
+  }
+
+  function switchChange(): Promise<void> {
+    const on = state.checked
+    events.click('client.set.message.push', on ? '开启' : '关闭')
+    const fields = on
+      ? { pushSwitch: 1 as const, pushStartTime: PUSH_WINDOWS[0].start, pushEndTime: PUSH_WINDOWS[0].end }
+      : { pushSwitch: 2 as const, pushStartTime: '', pushEndTime: '' }
+    return api.messageSwitch(fields).then((res) => {
+      if (!accepted(res)) return
+      ui.showToast({ title: state.checked ? '开启消息推送' : '关闭消息推送', icon: 'success', duration: 1000 })
+    }, () => {
+      // The server kept its setting: the switch shows it again rather than a state that is not saved.
+      if (state.checked === on) state.checked = !on
+    })
+  }
+
+  function chooseTime(option: number): Promise<void> {
+    const w = PUSH_WINDOWS.find((p) => p.option === option)
+    if (!w) return Promise.resolve()
+    state.timeValue = option
+    return api.messageSwitch({ pushSwitch: 1, pushStartTime: w.start, pushEndTime: w.end }).then(ignore, ignore)
+  }
+
+  function showSheet(): void {
+    state.fillPhone = true
+  }
+
+  function closeSheet(): void {
+    state.fillPhone = false
+  }
+
+  /** One-click binding of the SIM's number; any failure but the user's own close leads to the SMS sheet. */
+  async function bindPhone(): Promise<void> {
+    ui.showLoading({ title: '加载中', mask: true })
+    const carrier = platform.carrier
+    if (globals.Info.platform === 'ios') ui.hideLoading()
+    if (!carrier) {
+      // No carrier service on this device: the overlay would wait for nothing, so the SMS sheet comes at once.
+      ui.hideLoading()
+      showSheet()
+      return
+    }
+    let login: { access_token: string; openid: string }
+    try {
+      login = await carrier.login()
+    } catch (error) {
+      ui.hideLoading()
+      if ((error as { code?: unknown } | null)?.code !== CARRIER_CLOSED) showSheet()
+      return
+    }
+    let result: unknown
+    try {
+      result = await cloud.bindPhone({ access_token: login.access_token, openid: login.openid })
+    } catch {
+      // Nothing to say about a call that got no answer; the overlay must not stay up over the page.
+      ui.hideLoading()
+      return
+    }
+    const answer = envelopeOf(result)
+    if (answer?.code === 0) {
+      ui.showToast({ title: firstSentence(answer.message), icon: 'success', duration: 2000 })
+      events.click('client.set.bind.phone')
+      return
+    }
+    ui.showToast({ title: firstSentence(answer?.message) || '绑定失败', icon: 'error', duration: 2000 })
+    sheetTimer = clock.setTimeout(showSheet, SHEET_DELAY_MS)
+    events.click('client.set.bind.phone.err', typeof answer?.code === 'number' ? answer.code : undefined, firstSentence(answer?.message))
+  }
+
+  function tick(): void {
+    if (state.timeNum === 0) {
+      state.desc = CODE_CAPTION
+      state.isDis = false
+      state.timeNum = COUNTDOWN_FROM
+      timer = undefined
+      return
+    }
+    state.desc = `${state.timeNum}后重新获取`
+    state.timeNum--
+    timer = clock.setTimeout(tick, TICK_MS)
+  }
+
+  function getCode(): void {
+    if (state.isDis) return
+    if (state.userPhone === '') {
+      ui.showToast({ title: '请输入手机号', icon: 'error' })
+      return
+    }
+    state.isDis = true
+    cloud.sendCode(state.userPhone).then((result) => {
+      const timestamp = (result as { timestamp?: unknown } | null | undefined)?.timestamp
+      if (timestamp !== undefined && timestamp !== null && timestamp !== '') store.set(storageKeys.timestamp, String(timestamp))
+    }, ignore)
+    timer = clock.setTimeout(tick, TICK_MS)
+  }
+
+  async function bindFillPhone(): Promise<void> {
+    ui.showLoading({ title: '加载中', mask: true })
+    // The code is tested before the number.
+    if (state.authCode === '') return ui.showToast({ title: '请输入验证码', icon: 'error' })
+    if (state.userPhone === '') return ui.showToast({ title: '请输入手机号', icon: 'error' })
+    const timestamp = store.get(storageKeys.timestamp)
+    let result: unknown
+    try {
+      result = await cloud.check({ code: state.authCode, phone: state.userPhone, timestamp: typeof timestamp === 'string' ? timestamp : '' })
+    } catch (error) {
+      ui.hideLoading()
+      events.click('client.set.bind.phone.err', undefined, failureText(error))
+      return
+    }
+    ui.hideLoading()
+    // 404 and 405 carry no envelope: they are told apart before one is read.
+    if (result === 404) return ui.showToast({ title: '验证码错误', icon: 'error' })
+    if (result === 405) return ui.showToast({ title: '验证码已过期', icon: 'error' })
+    const answer = envelopeOf(result)
+    if (answer?.code === 20012) return ui.showToast({ title: '手机号已绑定', icon: 'error' })
+    if (answer?.code === 0) {
+      state.fillPhone = false
+      events.click('client.set.bind.phone')
+      ui.showToast({ title: '绑定成功', icon: 'success' })
+      await getUserInfo()
+      return
+    }
+    // Any other refusal: its reason, so that the tap is not met with silence.
+    const message = firstSentence(answer?.message)
+    if (message) ui.showToast({ title: message, icon: 'error' })
+  }
+
+  function logOut(): void {
+    state.title = '确认退出'
+    state.content = ''
+    state.isZoff = false
+    state.isLogout = true
+    events.click('client.set.logOut')
+  }
+
+  function closeAccount(): void {
+    state.title = '注销账户'
+    state.content = DELETE_TEXT
+    state.isZoff = true
+    state.isLogout = true
+    events.click('client.set.logOut')
+  }
+
+  function cancel(): void {
+    state.isLogout = false
+    state.isZoff = false
+  }
+
+  /** Logout and deletion send the very same request; only the page shown afterwards differs. */
+  function confirm(): Promise<void> {
+    const deleting = state.isZoff
+    return api.loginOut().then((res) => {
+      const answer = dataOf(res)
+      if (!answer) return
+      if (answer.token) store.set(storageKeys.token, answer.token)
+      else store.remove(storageKeys.token)
+      state.isLogout = false
+      bus.emit('logout')
+      bus.emit('loginSuccess')
+      if (deleting && config.guideEnabled()) void nav.redirectTo(routes.guide)
+      else void nav.navigateBack()
+    }, ignore)
+  }
+
+  return {
+    state,
+    view,
+    pushWindows: PUSH_WINDOWS,
+    getUserInfo,
+    setChecked,
+    switchChange,
+    chooseTime,
+    bindPhone,
+    closeSheet,
+    getCode,
+    bindFillPhone,
+    logOut,
+    closeAccount,
+    cancel,
+    confirm,
+    goAbout(): Promise<boolean> {
+      events.click('client.set.about_us')
+      return nav.navigateTo(routes.US)
+    },
+    goAccess(): Promise<boolean> {
+      events.click('client.set.access')
+      return nav.navigateTo(routes.Access)
+    },
+    onLoad() {
+      state.wgtVersion = globals.wgtVersion
+      void getUserInfo()
+      platform.device.systemInfo().then((info) => (state.appVersion = info.appVersion), () => {
+        state.appVersion = String(globals.Info.appVersion ?? '')
+      })
+    },
+    onUnload() {
+      if (timer !== undefined) clock.clearTimeout(timer)
+      if (sheetTimer !== undefined) clock.clearTimeout(sheetTimer)
+    },
+  }
+}
+
+export type AboutModel = ReturnType<typeof createAbout>
