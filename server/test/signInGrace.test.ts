@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TOKEN_UNKNOWN } from '@quorvel/contract'
 import { SUPERSEDED_GRACE_MS } from '../src/db/repos/users.ts'
 import { build, type TestServer } from './helpers.ts'
 
@@ -33,11 +34,11 @@ describe('the token a sign-in replaced', () => {
     const { visitor, account } = await signIn('13800000011')
     expect(await report(visitor, 'client.set.bind.phone')).toMatchObject({ code: 0 })
     // Every other operation refuses it at once.
-    expect(await s.call('searchUser', {}, { token: visitor })).toMatchObject({ code: 401 })
+    expect(await s.call('searchUser', {}, { token: visitor })).toMatchObject({ code: TOKEN_UNKNOWN })
     expect(await s.call('searchUser', {}, { token: account })).toMatchObject({ code: 0 })
 
     s.clock.now += SUPERSEDED_GRACE_MS
-    expect(await report(visitor, 'client.late')).toMatchObject({ code: 401 })
+    expect(await report(visitor, 'client.late')).toMatchObject({ code: TOKEN_UNKNOWN })
     expect(await report(account, 'client.late')).toMatchObject({ code: 0 })
 
     const rows = s.db().prepare('SELECT user_id, key FROM events WHERE key IN (?, ?) ORDER BY id').all('client.set.bind.phone', 'client.late')
@@ -50,7 +51,7 @@ describe('the token a sign-in replaced', () => {
     const visitor = await s.visitor()
     const out = await s.call<{ token: string }>('loginOut', {}, { token: visitor })
     expect(out.code).toBe(0)
-    expect(await report(visitor, 'client.after.logout')).toMatchObject({ code: 401 })
-    expect(await report('f'.repeat(64), 'client.unknown')).toMatchObject({ code: 401 })
+    expect(await report(visitor, 'client.after.logout')).toMatchObject({ code: TOKEN_UNKNOWN })
+    expect(await report('f'.repeat(64), 'client.unknown')).toMatchObject({ code: TOKEN_UNKNOWN })
   })
 })

@@ -235,7 +235,7 @@ describe('settings: SMS binding sheet', () => {
 describe('settings: one-click binding', () => {
   const carrierApp = (login: () => Promise<{ access_token: string; openid: string }>) => {
     const t = appFor()
-    t.platform.carrier = { login }
+    t.platform.carrier = { login, close: () => undefined, consentChecked: () => Promise.resolve(true) }
     return t
   }
   const ok = () => Promise.resolve({ access_token: 'at', openid: 'oid' })

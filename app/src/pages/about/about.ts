@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { UserRecord } from '@quorvel/contract'
 import { accepted, dataOf } from '../../api/requset.ts'
+import { carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -119,12 +120,16 @@ export function createAbout(ctx: PageContext) {
       showSheet()
       return
     }
+    const screen = carrierScreen(platform.defaultBaseUrl(), { loginButtonText: '一键绑定手机号', otherButtonText: '切换账号', buttons: [] })
     let login: { access_token: string; openid: string }
     try {
-      login = await carrier.login()
+      login = await carrier.login(screen)
     } catch (error) {
       ui.hideLoading()
-      if ((error as { code?: unknown } | null)?.code !== CARRIER_CLOSED) showSheet()
+      if ((error as { code?: unknown } | null)?.code !== CARRIER_CLOSED) {
+        carrier.close()
+        showSheet()
+      }
       return
     }
     let result: unknown
@@ -133,8 +138,10 @@ export function createAbout(ctx: PageContext) {
     } catch {
       // Nothing to say about a call that got no answer; the overlay must not stay up over the page.
       ui.hideLoading()
+      carrier.close()
       return
     }
+    clock.setTimeout(() => carrier.close(), SHEET_DELAY_MS)
     const answer = envelopeOf(result)
     if (answer?.code === 0) {
       ui.showToast({ title: firstSentence(answer.message), icon: 'success', duration: 2000 })
