@@ -19,7 +19,7 @@ describe('settings, profile and the server switch', () => {
 
   const toast = (page: Page) => page.locator('.van-toast:visible').innerText({ timeout: 200 }).catch(() => '')
 
-  /** A phone whose home banner opens `route`, as this build reaches these pages no other way yet. */
+  /** A phone whose home banner opens `route`: a short way to a page that lies several taps under the My page. */
   async function phoneWithBanner(route: string): Promise<Page> {
     await dev('/dev/config', {
       'client.guide.enable': false,
@@ -53,10 +53,12 @@ describe('settings, profile and the server switch', () => {
     await expect.poll(() => page.locator(selector).count(), { timeout: 15_000 }).toBe(1)
   }
 
-  it('settings: a push window, then logout makes the phone a visitor again and the feed reloads', async () => {
+  it('settings from the My page: a push window, then logout makes the phone a visitor again and the feed reloads', async () => {
     const page = await phoneWithBanner('/pages/about/about')
     const account = await signIn(page)
-    await openBanner(page, '.set')
+    await page.locator('.tab-item', { hasText: '我的' }).click()
+    await page.locator('.my-row', { hasText: '设置' }).click()
+    await expect.poll(() => page.locator('.set').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => page.locator('.set-logout').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.set-version').innerText()).toMatch(/^[\d.]+\/[\d.]+$/)
 
@@ -84,7 +86,8 @@ describe('settings, profile and the server switch', () => {
     expect(feedAgain.every((r) => r.headers()['x-token'] === visitor)).toBe(true)
 
     // the push window was kept for the account on the server; the phone now speaks for a visitor
-    await openBanner(page, '.set')
+    await page.locator('.my-row', { hasText: '设置' }).click()
+    await expect.poll(() => page.locator('.set').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => page.locator('.set-logout').count(), { timeout: 15_000 }).toBe(0)
     expect(await page.locator('.set-phone').count()).toBe(0)
   })

@@ -355,3 +355,21 @@ describe('settings: logout and deletion', () => {
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['退出失败'])
   })
 })
+
+describe('settings: withdrawing the privacy consent', () => {
+  it.each([
+    { name: 'confirmed where the app may close itself', confirm: true, exitable: true, consent: false, exits: 1, toast: false },
+    { name: 'confirmed where it may not', confirm: true, exitable: false, consent: false, exits: 0, toast: true },
+    { name: 'cancelled', confirm: false, exitable: true, consent: true, exits: 0, toast: false },
+  ])('$name', async ({ confirm, exitable, consent, exits, toast }) => {
+    const t = appFor()
+    t.platform.store.set('privacyConsent', true)
+    t.platform.ui.modalAnswer = confirm
+    t.platform.runtime.exitable = exitable
+    const model = await openSettings(t)
+    await model.withdrawPrivacy()
+    expect(t.platform.store.get('privacyConsent')).toBe(consent)
+    expect(t.platform.runtime.exits).toBe(exits)
+    expect(t.platform.ui.toasts.length > 0).toBe(toast)
+  })
+})

@@ -5,6 +5,7 @@ import { carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { withdrawConsent } from '../../shell/consent.ts'
 import { routes } from '../../shell/paths.ts'
 
 /** The daily push windows the app offers; the server keeps only start and end. */
@@ -19,6 +20,7 @@ export const COUNTDOWN_FROM = 60
 const TICK_MS = 1000
 /** after a refused one-click binding, the SMS sheet follows the toast by this much */
 export const SHEET_DELAY_MS = 1000
+export const WITHDRAW_TITLE = '撤回隐私政策同意'
 /** the carrier screen was closed by the user */
 const CARRIER_CLOSED = 30003
 const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是否确定注销?'
@@ -249,6 +251,23 @@ export function createAbout(ctx: PageContext) {
     }, ignore)
   }
 
+  /**
+   * Withdraws the consent to the user agreement and privacy policy: the next cold start asks again before
+   * anything is read from the device or sent. Android leaves the app at once; elsewhere an app may not close itself.
+   */
+  async function withdrawPrivacy(): Promise<void> {
+    const { confirm } = await ui.showModal({
+      title: WITHDRAW_TITLE,
+      content: '撤回后，下次打开应用时需重新同意《用户协议》与《隐私政策》，同意之前不会读取设备信息，也不会联网。',
+      confirmText: '撤回',
+      cancelText: '取消',
+    })
+    if (!confirm) return
+    withdrawConsent(store)
+    if (platform.runtime.canExit()) platform.runtime.exitApp()
+    else ui.showToast({ title: '已撤回同意，下次打开应用时将重新询问', icon: 'none' })
+  }
+
   return {
     state,
     view,
@@ -265,6 +284,7 @@ export function createAbout(ctx: PageContext) {
     closeAccount,
     cancel,
     confirm,
+    withdrawPrivacy,
     goAbout(): Promise<boolean> {
       events.click('client.set.about_us')
       return nav.navigateTo(routes.US)
