@@ -14,7 +14,7 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
-const PAGE_OF = 10
+export const PAGE_OF = 10
 const TOAST_MS = 1000
 
 /** The open filter panel: 1 region, 2 time, 3 information type, 4 sort; empty = none. */
