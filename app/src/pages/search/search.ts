@@ -38,21 +38,25 @@ export function createSearch(ctx: PageContext) {
   const { api, bus, config, events, globals, nav, openers, platform } = app
   const { store, ui } = platform
 
-  /** Whether the next first page is the keyword search's own, the one that carries `type`. */
+  /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
   let typed = false
 
   const list = createPagedList<BidSummary>({
-    fetch: (page): Promise<unknown> => api.search({
-      query: state.text,
-      cityId: state.filCity.join(','),
-      typeId: state.filType.join(','),
-      startTime: state.filStartTime,
-      endTime: state.filEndTime,
-      sort: state.sortType,
-      ...(typed ? { type: state.searchTypeValue } : {}),
-      page,
-      size: state.size,
-    }),
+    fetch: (page): Promise<unknown> => {
+      const withType = typed
+      typed = false
+      return api.search({
+        query: state.text,
+        cityId: state.filCity.join(','),
+        typeId: state.filType.join(','),
+        startTime: state.filStartTime,
+        endTime: state.filEndTime,
+        sort: state.sortType,
+        ...(withType ? { type: state.searchTypeValue } : {}),
+        page,
+        size: state.size,
+      })
+    },
     advance: 'before',
     end: 'empty',
     size: PAGE_OF,
@@ -91,11 +95,10 @@ export function createSearch(ctx: PageContext) {
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: TOAST_MS })
 
-  /** Steps 5 and 6: the first page, replacing the rows once it answers. */
+  /** Sends the first page; its answer replaces the rows shown and closes the panel that asked for it. */
   function doSearch(withType: boolean): Promise<void> {
     typed = withType
     const asked = list.reload(1)
-    typed = false
     // After the send: the request's overlay would otherwise cover the warning at once.
     const { filStartTime: start, filEndTime: end } = state
     if (start !== '' && end !== '' && Number(end) < Number(start)) toast('结束时间不能早于起始时间')
