@@ -93,6 +93,9 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
     /** the pickers show the date part only */
     startLabel: computed(() => state.single.slice(0, 10)),
     endLabel: computed(() => state.single2.slice(0, 10)),
+    /** the pickers' own values: a preset clears them, so the same date can be picked again */
+    startValue: computed(() => (state.single === START_HINT ? '' : state.single.slice(0, 10))),
+    endValue: computed(() => (state.single2 === END_HINT ? '' : state.single2.slice(0, 10))),
 
     choseSevDay: () => apply(1),
     choseMonth: () => apply(2),
