@@ -10,6 +10,7 @@ import { startReference, visitorWithFeed, type Reference } from './lib/reference
 import { formatTable, type Row } from './lib/table.ts'
 import { runAccessibilityBench, runLighthouseBench } from './lighthouse.ts'
 import { runLongFeedBench } from './longfeed.ts'
+import { runSearchBench } from './search.ts'
 
 /** The home feed's row; the cold start ends when the first one is painted. */
 const FEED_ROW_CLASS = 'feed-row'
@@ -19,7 +20,7 @@ const FEED_ROW = `.${FEED_ROW_CLASS}`
 const SEED_SIZE = 20_000
 
 const ROOT = resolve(import.meta.dirname, '..')
-const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'server'] as const
+const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search', 'server'] as const
 type Bench = typeof BENCHES[number]
 
 interface Args { smoke: boolean; waterfall: boolean; only: Set<Bench>; dist: string }
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
 
   if (want('bundle')) await guarded('bundle', rows, () => runBundleBench(args.dist))
 
-  if (want('coldstart') || want('lighthouse') || want('longfeed')) {
+  if (want('coldstart') || want('lighthouse') || want('longfeed') || want('search')) {
     let ref: Reference | undefined
     let browser: Browser | undefined
     try {
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       if (want('longfeed')) {
         await guarded('long feed', rows, () => runLongFeedBench(b, r, token, { pages: args.smoke ? 20 : 100, rowSelector: FEED_ROW, log }))
       }
+      if (want('search')) await guarded('search', rows, () => runSearchBench(b, r, token, { runs: args.smoke ? 1 : 7, log }))
     } finally {
       await browser?.close()
       await ref?.close()

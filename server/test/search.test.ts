@@ -1,4 +1,7 @@
+import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AnnouncementsRepo, type Filter } from '../src/db/repos/announcements.ts'
+import { Reference } from '../src/db/repos/reference.ts'
 import { build, type TestServer } from './helpers.ts'
 
 interface Item { id: number; title: string; content: string; regionName: string; tipsTime: string }
@@ -115,5 +118,92 @@ describe('the index answers short words', () => {
     const plan = (sql: string, ...p: unknown[]) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...p) as Array<{ detail: string }>).map((r) => r.detail).join('; ')
     expect(plan('SELECT ann_bi.rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY ann_bi.rowid DESC LIMIT 10', '"监理"')).toMatch(/VIRTUAL TABLE INDEX/)
     expect(plan('SELECT ann_bi.rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY ann_bi.rowid DESC LIMIT 10', '"桥"*')).not.toMatch(/SCAN announcements/)
+  })
+})
+
+describe('the fields as the search page sends them', () => {
+  it('answers one- and two-character words within several cities and types, a time range and both orders, page by page', async () => {
+    const [a, b] = [rows[0], rows[7]]
+    const cities = `${a.city_id},${b.city_id}`
+    const keep = (r: Row) => [a.city_id, b.city_id].includes(r.city_id) && [1, 2, 3].includes(r.type_id) && r.issue_time >= rows[900].issue_time
+    for (const query of ['监理', '梯', '服务 项目']) {
+      const expected = scan(query.split(' '), keep)
+      const fields = { query, cityId: cities, typeId: '1,2,3', startTime: String(rows[900].issue_time), endTime: '', type: '2', size: 10 }
+      const newest = [...await search({ ...fields, page: 1 }), ...await search({ ...fields, page: 2 })]
+      expect(newest.map((i) => i.id)).toEqual(expected.slice(0, 20))
+      const ranked = await search({ ...fields, sort: '', page: 1 })
+      expect(new Set(ranked.map((i) => i.id))).toEqual(new Set(expected.slice(0, 10)))
+    }
+  })
+
+  it('browses a blank keyword within a time range newest first', async () => {
+    const [start, end] = [rows[300].issue_time, rows[40].issue_time]
+    const items = await search({ query: '  ', startTime: String(start), endTime: String(end), size: 20 })
+    expect(items.map((i) => i.id)).toEqual(scan([], (r) => r.issue_time >= start && r.issue_time <= end).slice(0, 20))
+    expect(await search({ query: ' ', startTime: String(rows[0].issue_time + 86_400) })).toEqual([])
+  })
+})
+
+describe('query plans', () => {
+  /** The repository over a connection that keeps every statement it runs, with its parameters. */
+  function recorded(db: Database.Database) {
+    const ran: Array<[string, unknown[]]> = []
+    const statement = (stmt: Database.Statement, sql: string): Database.Statement => new Proxy(stmt, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop) as unknown
+        if (typeof value !== 'function') return value
+        if (prop === 'pluck' || prop === 'raw') return (...a: unknown[]) => statement(value.apply(target, a) as Database.Statement, sql)
+        if (prop === 'all' || prop === 'get' || prop === 'iterate') {
+          return (...params: unknown[]) => {
+            ran.push([sql, params])
+            return value.apply(target, params) as unknown
+          }
+        }
+        return value.bind(target) as unknown
+      },
+    })
+    const proxy = new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'prepare') return (sql: string) => statement(target.prepare(sql), sql)
+        const value = Reflect.get(target, prop) as unknown
+        return typeof value === 'function' ? value.bind(target) as unknown : value
+      },
+    })
+    return { repo: new AnnouncementsRepo(proxy, new Reference(db), () => s.clock.now), ran }
+  }
+
+  it('never scans the announcements for any combination of words, filters, order and page', () => {
+    const db = s.db()
+    const { repo, ran } = recorded(db)
+    const ref = new Reference(db)
+    const row = rows[200]
+    const filters: Record<string, Filter> = {
+      'no filter': {},
+      'two cities': { cityIds: [row.city_id, rows[3].city_id] },
+      'a province': { cityIds: ref.expandRegions([Math.floor(row.city_id / 10_000) * 10_000]) },
+      'two types': { typeIds: [1, 3] },
+      'a start only': { start: row.issue_time },
+      'an end only': { end: row.issue_time },
+      'a range': { start: row.issue_time - 86_400 * 30, end: row.issue_time },
+      everything: { cityIds: [row.city_id, rows[3].city_id], typeIds: [1, 3], start: row.issue_time - 86_400 * 300, end: row.issue_time },
+    }
+    const scans: string[] = []
+    for (const query of ['', '保洁服务', '监理', '梯', '人民医院 设备', '监理 梯']) {
+      for (const [name, filter] of Object.entries(filters)) {
+        for (const newestFirst of [true, false]) {
+          for (const offset of [0, 30]) {
+            ran.length = 0
+            repo.search(query, filter, newestFirst, 10, offset)
+            for (const [sql, params] of ran) {
+              const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail)
+              // The newest page of everything walks the newest rows and stops at the page.
+              if (query === '' && name === 'no filter') continue
+              if (plan.some((d) => /^SCAN (a|announcements)\b/.test(d))) scans.push(`${query || '(blank)'} / ${name}: ${plan.join('; ')}`)
+            }
+          }
+        }
+      }
+    }
+    expect(scans).toEqual([])
   })
 })

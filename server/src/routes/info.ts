@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
 import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
-import { planWords, splitWords } from '../lib/text.ts'
 import { BID_SUMMARY } from './subscriptions.ts'
 
 export const NEWEST = 'issue_time DESC'
@@ -28,10 +27,6 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
     data: obj({ items: arr(BID_SUMMARY) }),
     handler: (req) => {
       const q = req.query as SearchQuery
-      const words = splitWords(q.query ?? '')
-      const plan = planWords(words)
-      // words none of which can occur in any text (only punctuation) find nothing
-      if (words.length > 0 && !plan) return { items: [] }
       const typeIds = ids(q.typeId)
       ctx.ref.checkTypes(typeIds)
       const filter = {
@@ -40,9 +35,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         start: q.startTime ? Number(q.startTime) : undefined,
         end: q.endTime ? Number(q.endTime) : undefined,
       }
-      const offset = (q.page - 1) * q.size
-      if (plan && q.sort !== NEWEST) return { items: announcements.summaries(announcements.relevant(plan, filter, q.size, offset), plan) }
-      return { items: announcements.newestPage(plan, filter, q.size, offset) }
+      return { items: announcements.search(q.query ?? '', filter, q.sort === NEWEST, q.size, (q.page - 1) * q.size) }
     },
   })
 

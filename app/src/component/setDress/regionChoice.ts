@@ -38,6 +38,18 @@ export function clearChoice(choice: RegionChoice): void {
   choice.allData.splice(0)
 }
 
+/**
+ * "全国": nationwide is a choice, not a switch. Tapped while already chosen with no cities it stays
+ * as it is (nothing else would be saved); otherwise it lights up and empties the choice. Answers
+ * whether the choice changed, i.e. whether to report it.
+ */
+export function toggleNationwide(choice: RegionChoice): boolean {
+  if (choice.isNationwide && !choice.citysListChose.length) return false
+  choice.isNationwide = true
+  clearChoice(choice)
+  return true
+}
+
 /** "全部": removes a fully chosen province's cities, or adds the missing ones after those already chosen. */
 export function toggleProvince(choice: RegionChoice, province: Province): void {
   choice.isNationwide = false

@@ -2,7 +2,7 @@ import type { City, Province, RegionTree } from '@quorvel/contract'
 import { reactive } from 'vue'
 import { regionTree, type AppGlobals } from '../../api/globals.ts'
 import type { Bus } from '../../shell/bus.ts'
-import { clearChoice, preselect, toggleCity, toggleProvince, type RegionChoice } from './regionChoice.ts'
+import { clearChoice, preselect, toggleCity, toggleNationwide, toggleProvince, type RegionChoice } from './regionChoice.ts'
 
 export interface SetdrDeps {
   globals: AppGlobals
@@ -46,10 +46,7 @@ export function createSetdr(deps: SetdrDeps) {
 
     /** Nationwide is a choice, not a switch: tapped again it stays, as nothing else would be saved. */
     nationwide(): void {
-      if (state.isNationwide && !state.citysListChose.length) return
-      state.isNationwide = true
-      clearChoice(state)
-      report()
+      if (toggleNationwide(state)) report()
     },
 
     choseAll(province: Province): void {

@@ -1,6 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
+import { createSearch, type SearchModel } from './search.ts'
 import view from './search.vue'
 
-// This tab shows its own header until its page is built.
-const page: PageModule = { create: () => ({}), view }
-export default page
+export default { create: createSearch, view } satisfies PageModule<SearchModel>

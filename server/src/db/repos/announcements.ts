@@ -1,6 +1,6 @@
 import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
+import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
@@ -15,6 +15,9 @@ export interface Filter {
   /** only announcements older than this id */
   beforeId?: number
 }
+
+/** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
+interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
 interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number }
 
@@ -77,7 +80,7 @@ export class AnnouncementsRepo {
    * short words only filter those rows, and short words alone drive through the bigram
    * index. Ids follow publication order, so rowid order is time order.
    */
-  private matchFrom(plan: Plan | null, f: Filter, params: unknown[]): { from: string; where: string; rowid: string; score: string; tagged: boolean } {
+  private matchFrom(plan: Plan | null, f: Filter, params: unknown[]): Match {
     const conds: string[] = []
     const verify = (words: string[]) => {
       for (const w of words) {
@@ -88,7 +91,11 @@ export class AnnouncementsRepo {
     const tags = this.tagExpr(f)
     if (!plan) {
       const w = this.where(f, params, 'a.id', true)
-      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', score: '0', tagged: false }
+      // A time range alone walks the time index from its end: ids follow publication
+      // order, so that is id order too, and a range that holds nothing costs nothing.
+      const timeOnly = !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
+      const order = timeOnly ? 'a.issue_time DESC, a.id DESC' : 'a.id DESC'
+      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, score: '0', tagged: false }
     }
     let from: string
     let rowid: string
@@ -124,7 +131,7 @@ export class AnnouncementsRepo {
     }
     const w = this.where(f, params, rowid, !tags)
     if (w) conds.push(w)
-    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, score, tagged: Boolean(tags) }
+    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, score, tagged: Boolean(tags) }
   }
 
   /** The tag expression for a region, source or type filter, or '' */
@@ -139,12 +146,24 @@ export class AnnouncementsRepo {
     return groups.join(' AND ')
   }
 
+  /**
+   * One page of a keyword search: ranked by relevance, or newest first when asked or when
+   * there are no words to rank by. Words that can occur in no text (only punctuation) find nothing.
+   */
+  search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): BidSummary[] {
+    const words = splitWords(query)
+    const plan = planWords(words)
+    if (words.length > 0 && !plan) return []
+    if (plan && !newestFirst) return this.summaries(this.relevant(plan, f, limit, offset), plan)
+    return this.newestPage(plan, f, limit, offset)
+  }
+
   /** Newest matching ids, at most `limit`, skipping `offset`. */
   newest(plan: Plan | null, f: Filter, limit: number, offset = 0): number[] {
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    return this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`)
+    return this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`)
       .pluck().all(...params) as number[]
   }
 

@@ -1,0 +1,55 @@
+import type { City, Province, RegionTree } from '@quorvel/contract'
+import { reactive } from 'vue'
+import type { Events } from '../../api/events.ts'
+import { toggleCity, toggleNationwide, toggleProvince, type RegionChoice } from '../setDress/regionChoice.ts'
+
+export type DrsearchEvent =
+  | [name: 'chosedCity', list: City[]]
+  | [name: 'searchWord']
+  | [name: 'closeSearcChose']
+
+export interface DrsearchDeps {
+  /** the region tree as the page holds it when the panel is made; not read again */
+  citys: RegionTree
+  events: Pick<Events, 'click'>
+  emit: (...event: DrsearchEvent) => void
+}
+
+export interface DrsearchState extends RegionChoice {
+  citys: RegionTree
+}
+
+/** The search's region panel: the region picker's choosing rules, each change reported at once. */
+export function createDrsearch({ citys, events, emit }: DrsearchDeps) {
+  const state = reactive<DrsearchState>({ citys, citysListChose: [], allData: [], isNationwide: false })
+  const report = () => emit('chosedCity', [...state.citysListChose])
+
+  return {
+    state,
+
+    nationwide(): void {
+      if (toggleNationwide(state)) report()
+    },
+
+    choseAll(province: Province): void {
+      toggleProvince(state, province)
+      report()
+    },
+
+    choseCity(city: City, province: Province): void {
+      toggleCity(state, city, province)
+      report()
+    },
+
+    makeSure(): void {
+      events.click('client.search.search_region_sure', state.citysListChose.map((c) => c.id).join(','))
+      emit('searchWord')
+    },
+
+    close(): void {
+      emit('closeSearcChose')
+    },
+  }
+}
+
+export type DrsearchModel = ReturnType<typeof createDrsearch>

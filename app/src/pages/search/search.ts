@@ -1,0 +1,284 @@
+import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
+import { computed, reactive } from 'vue'
+import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
+import { regionTree } from '../../api/globals.ts'
+import { createPagedList } from '../../component/pagedList.ts'
+import { addToHistory } from '../../component/search/history.ts'
+import { createSearcHis, type WordSource } from '../../component/search/searcHis.ts'
+import { createDrsearch } from '../../component/searchDress/drsearch.ts'
+import { createInfo } from '../../component/searchInfo/info.ts'
+import { createTimer, type TimeBound } from '../../component/searchTime/timer.ts'
+import { createSort } from '../../component/sort/sort.ts'
+import { storageKeys } from '../../platform/storageKeys.ts'
+import type { PageContext } from '../../shell/page.ts'
+import { routes } from '../../shell/paths.ts'
+import { buildRoute } from '../../shell/route.ts'
+
+export const PAGE_OF = 10
+const TOAST_MS = 1000
+
+/** The open filter panel: 1 region, 2 time, 3 information type, 4 sort; empty = none. */
+export type PanelNumber = '' | 1 | 2 | 3 | 4
+
+/** How the keyword search began: 0 a history word, 1 a hot word, 2 typed and "搜索" tapped. */
+export type SearchTypeValue = '' | WordSource | 2
+
+export const PANEL_EVENTS = {
+  1: 'client.search.search_region',
+  2: 'client.search.search_time',
+  3: 'client.search.search_information',
+  4: 'client.search.search_sort',
+} as const
+
+/** Whole seconds of a bound in ms, as decimal text; an open end stays empty. */
+const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0, -3))
+
+export function createSearch(ctx: PageContext) {
+  const { app } = ctx
+  const { api, bus, config, events, globals, nav, openers, platform } = app
+  const { store, ui } = platform
+
+  /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
+  let typed = false
+
+  const list = createPagedList<BidSummary>({
+    fetch: (page): Promise<unknown> => {
+      const withType = typed
+      typed = false
+      return api.search({
+        query: state.text,
+        cityId: state.filCity.join(','),
+        typeId: state.filType.join(','),
+        startTime: state.filStartTime,
+        endTime: state.filEndTime,
+        sort: state.sortType,
+        ...(withType ? { type: state.searchTypeValue } : {}),
+        page,
+        size: state.size,
+      })
+    },
+    advance: 'before',
+    end: 'empty',
+    size: PAGE_OF,
+    ui,
+    endToastMs: TOAST_MS,
+  })
+
+  const state = reactive({
+    text: '',
+    search: true,
+    searchResult: false,
+    searchType: '' as PanelNumber,
+    /** the rows of the last answered search; `answered` tells an empty answer from no search yet */
+    searchList: list.items,
+    answered: list.answered,
+    searchTypeValue: '' as SearchTypeValue,
+    filCity: [] as Array<City['id']>,
+    cityName: [] as string[],
+    filType: [] as Array<InfoType['id']>,
+    typeName: [] as string[],
+    filStartTime: '',
+    filEndTime: '',
+    sortType: config.defaultSort(),
+    timerTxt: '时间',
+    timeColor: false,
+    sortTxt: '排序',
+    sortTxtColor: false,
+    page: list.page,
+    size: PAGE_OF,
+    isCanGo: true,
+    banner: [] as Banner[],
+    current: 0,
+    citys: [] as RegionTree,
+    windowWidth: null as number | null,
+  })
+
+  const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: TOAST_MS })
+
+  /** Sends the first page; its answer replaces the rows shown and closes the panel that asked for it. */
+  function doSearch(withType: boolean): Promise<void> {
+    typed = withType
+    const asked = list.reload(1)
+    // After the send: the request's overlay would otherwise cover the warning at once.
+    const { filStartTime: start, filEndTime: end } = state
+    if (start !== '' && end !== '' && Number(end) < Number(start)) toast('结束时间不能早于起始时间')
+    return asked.then((answered) => {
+      if (!answered) return
+      ui.hideLoading()
+      state.searchType = ''
+      bus.emit('updateHis')
+    })
+  }
+
+  /** The keyword search: started by "搜索", a history or hot word, or a panel's "确定". */
+  function searchWord(): Promise<void> {
+    state.page = 1
+    if (state.text === '') {
+      toast('请输入关键字')
+      return Promise.resolve()
+    }
+    nav.showTabBar()
+    state.search = false
+    state.searchResult = true
+    // A history that has never been written starts with this word, and the first search goes without `type`.
+    return doSearch(addToHistory(store, state.text))
+  }
+
+  /** Scrolled to the bottom of the results: the next page, without `type`. */
+  function pullMore(): Promise<boolean> {
+    return list.more().then((answered) => {
+      if (answered) ui.hideLoading()
+      return answered
+    })
+  }
+
+  const closePanel = () => {
+    nav.showTabBar()
+    state.searchType = ''
+  }
+
+  const searcHis = createSearcHis({
+    store, api, events, bus, owner: ctx.owner,
+    emit: (_name, word, how) => {
+      state.text = word
+      state.searchTypeValue = how
+      void searchWord()
+    },
+  })
+
+  const region = createDrsearch({
+    citys: regionTree(globals),
+    events,
+    emit: (...e) => {
+      if (e[0] === 'chosedCity') {
+        state.filCity = e[1].map((c) => c.id)
+        state.cityName = e[1].length ? e[1].map((c) => c.name) : ['全国']
+      } else if (e[0] === 'searchWord') void searchWord()
+      else closePanel()
+    },
+  })
+
+  const timer = createTimer({
+    clock: platform.clock, ui, events, preset: config.timeControl(),
+    emit: (...e) => {
+      if (e[0] === 'choseTime') {
+        state.filStartTime = seconds(e[1])
+        state.filEndTime = seconds(e[2])
+        state.timerTxt = e[3]
+        state.timeColor = true
+      } else if (e[0] === 'searchWord') void searchWord()
+      else closePanel()
+    },
+  })
+
+  const info = createInfo({
+    api, events,
+    emit: (...e) => {
+      if (e[0] === 'infoType') {
+        state.filType = e[1]
+        state.typeName = e[2]
+      } else if (e[0] === 'searchWord') void searchWord()
+      else closePanel()
+    },
+  })
+
+  const sort = createSort({
+    events,
+    emit: (...e) => {
+      if (e[0] === 'sort') {
+        state.sortType = e[1]
+        state.sortTxt = sortLabel(e[1])
+      } else if (e[0] === 'searchWord') void searchWord()
+      else closePanel()
+    },
+  })
+
+  return {
+    state,
+    searcHis,
+    region,
+    timer,
+    info,
+    sort,
+    searchWord,
+
+    /** The four entries of the filter bar; an entry's label lights up while its filter is set or its panel open. */
+    filterBar: computed(() => ([
+      { panel: 1, label: state.cityName.length === 1 ? state.cityName[0] : '地区', set: state.filCity.length > 0 },
+      { panel: 2, label: state.timerTxt, set: state.timeColor },
+      { panel: 3, label: state.typeName.length === 1 ? state.typeName[0] : '信息类型', set: state.filType.length > 0 },
+      { panel: 4, label: state.sortTxt, set: state.sortTxtColor },
+    ] as const).map(({ panel, label, set }) => ({ panel, label, open: state.searchType === panel, on: set || state.searchType === panel }))),
+
+    /** Focus on the input: back to the history, every panel closed; the results wait underneath. */
+    onFocus(): void {
+      state.search = true
+      state.searchResult = false
+      state.searchType = ''
+      nav.showTabBar()
+    },
+
+    searchBtn(): Promise<void> {
+      events.click('client.search.search_search', state.text)
+      state.searchTypeValue = 2
+      store.set(storageKeys.searchType, '2')
+      return searchWord()
+    },
+
+    pullMore,
+
+    openPanel(panel: 1 | 2 | 3 | 4): void {
+      events.click(PANEL_EVENTS[panel])
+      state.searchType = panel
+      nav.hideTabBar()
+    },
+
+    goBidsDetail(id: BidSummary['id'], index: number): Promise<boolean> {
+      if (!state.isCanGo) return Promise.resolve(false)
+      state.isCanGo = false
+      const position = index + 1
+      events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
+      // The guard reopens on the next show; a detail page that could not open must not leave the list dead.
+      return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' })).then((ok) => {
+        if (!ok) state.isCanGo = true
+        return ok
+      }, () => {
+        state.isCanGo = true
+        return false
+      })
+    },
+
+    jumpTo(item: Banner): void {
+      if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
+      else if (item.type === 'qq') openers.qq({ url: item.url })
+      else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+    },
+
+    onBannerChange: (index: number) => void (state.current = index),
+
+    onLoad(): void {
+      state.windowWidth = platform.device.windowWidth()
+      state.citys = regionTree(globals)
+      state.banner = config.searchBanners()
+    },
+    onReady(): void {
+      state.sortTxt = sortLabel(config.defaultSort())
+      state.sortTxtColor = true
+    },
+    onShow(): void {
+      state.isCanGo = true
+    },
+    onReachBottom(): void {
+      // Only the result view has a list to page through.
+      if (state.searchResult) void pullMore()
+    },
+    onUnload(): void {
+      searcHis.unmount()
+    },
+    onTabItemTap(): void {
+      events.click('client.recommend.tabber', 'search')
+    },
+  }
+}
+
+export type SearchModel = ReturnType<typeof createSearch>
