@@ -41,7 +41,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbFile: resolve(env.QUORVEL_DB_FILE || resolve(dataDir, 'quorvel.db')),
     signingKey: env.QUORVEL_SIGNING_KEY || DEFAULT_SIGNING_KEY,
-    devMode: flag(env.QUORVEL_DEV_MODE, env.NODE_ENV !== 'production'),
+    // simulated sign-in, SMS outbox and /dev/* routes: only when asked for (npm start does)
+    devMode: flag(env.QUORVEL_DEV_MODE, false),
     seedSize: Math.max(0, int(env.QUORVEL_SEED_SIZE, 20_000)),
     seed: int(env.QUORVEL_SEED, 20260301),
     appDist: resolve(env.QUORVEL_APP_DIST || resolve(REPO_ROOT, 'app/dist')),

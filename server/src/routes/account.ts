@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts'
 import type { Identity } from '../db/repos/users.ts'
 import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
+import { minutes } from '../plugins/limits.ts'
 import { arr, fields, N, NULL, obj, oneOf, S, text } from '../lib/schema.ts'
 
 export const MOBILE = '^1[3-9]\\d{9}$'
@@ -79,7 +80,10 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
 
   defineOp(app, 'loginOut', {
     data: obj({ token: S }),
-    handler: (req) => {
+    handler: async (req) => {
+      // the visitor it goes on with counts like one a launch makes, or logging out would mint them freely
+      const wait = await ctx.limits.visitorsPerAddress.take(req)
+      if (wait !== null) throw new ApiError(429, `操作过于频繁：请 ${minutes(wait)} 分钟后再试`)
       users.revokeToken(req.token)
       return { token: users.createVisitor().token }
     },

@@ -1,23 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { WXKF, withOrigin } from '../db/launch-config.ts'
+import { ApiError } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
+import { minutes } from '../plugins/limits.ts'
 import { ANY_OBJECT, arr, fields, N, NULL, obj, S, text } from '../lib/schema.ts'
 
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
 /** Launch and device: configuration, regions, attribution, push registration, events, update check. */
 export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
-  const { users, activity } = ctx.repos
+  const { users, activity, visitors } = ctx.repos
 
   defineOp(app, 'deploy', {
     public: true,
     data: obj({ config: ANY_OBJECT, debug: ANY_OBJECT, token: S }),
-    handler: (req) => {
+    handler: async (req) => {
       // a device that already holds a valid token keeps it; any other gets a new visitor
       let token = req.token
       let user = req.user
-      if (!user) ({ user, token } = users.createVisitor())
+      if (user) visitors.returned(user.id)
+      else {
+        const wait = await ctx.limits.visitorsPerAddress.take(req)
+        if (wait !== null) throw new ApiError(429, `启动过于频繁：请 ${minutes(wait)} 分钟后再试`)
+        visitors.pruneNow()
+        const made = users.createVisitor()
+        user = made.user
+        token = made.token
+      }
       return {
         config: withOrigin(activity.launchConfig(), originOf(req)),
         debug: {
