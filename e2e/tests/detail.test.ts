@@ -180,7 +180,7 @@ describe('bid detail, follow list and source text', () => {
       document.body.append(host)
       const style = (id: string) => getComputedStyle(host.querySelector(`#${id}`) as Element)
       return {
-        positions: [...host.querySelectorAll('*')].map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'),
+        positions: Array.from(host.querySelectorAll('*')).map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'),
         colour: style('colour').color,
         bold: style('escaped').fontWeight,
         border: style('border').borderTopColor,

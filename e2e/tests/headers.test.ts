@@ -13,8 +13,8 @@ describe('security headers', () => {
       ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
     })
-    const document = await page.goto(journey.baseUrl)
-    const headers = document?.headers() ?? {}
+    const response = await page.goto(journey.baseUrl)
+    const headers = response?.headers() ?? {}
     expect(headers['content-security-policy']).toContain('script-src \'self\'')
     expect(headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(headers['x-content-type-options']).toBe('nosniff')

@@ -89,8 +89,9 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     const current = ctx.updates.manifest()
     let next: Manifest
     try {
-      if (Array.isArray(b.packages)) next = { packages: (b.packages as unknown[]).map((p) => ctx.updates.ownPackage(p)), ...(b.answer ? { answer: ctx.updates.ownAnswer(b.answer) } : {}) }
-      else if ('needUpdate' in b) next = { packages: current.packages, ...(b.needUpdate ? { answer: ctx.updates.ownAnswer(b) } : {}) }
+      if (Array.isArray(b.packages)) {
+        next = { packages: (b.packages as unknown[]).map((p) => ctx.updates.ownPackage(p)), ...(b.answer ? { answer: ctx.updates.ownAnswer(b.answer) } : {}) }
+      } else if ('needUpdate' in b) next = { packages: current.packages, ...(b.needUpdate ? { answer: ctx.updates.ownAnswer(b) } : {}) }
       else return refuse(400, '参数错误：需要 packages 或 needUpdate')
     } catch (e) {
       return refuse(400, `参数错误：${(e as Error).message}`)
