@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
+import type { Limits } from './plugins/limits.ts'
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -20,6 +21,17 @@ export interface Settings {
   updatesDir: string
   /** base URLs the cloud functions accept besides this server's own origin */
   knownServers: string[]
+  /** per-caller limits given from outside; the rest keep their defaults */
+  limits: Partial<Limits>
+}
+
+/** The environment variable of each limit. */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  visitorsPerAddress: 'QUORVEL_VISITORS_PER_ADDRESS',
+  smsCodesPerAddress: 'QUORVEL_SMS_CODES_PER_ADDRESS',
+  smsCodes: 'QUORVEL_SMS_CODES',
+  smsChecksPerNumber: 'QUORVEL_SMS_CHECKS_PER_NUMBER',
+  smsChecksPerAddress: 'QUORVEL_SMS_CHECKS_PER_ADDRESS',
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -49,5 +61,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateKeyFile: resolve(env.QUORVEL_UPDATE_KEY_FILE || resolve(dataDir, 'update-ed25519.json')),
     updatesDir: resolve(env.QUORVEL_UPDATES_DIR || resolve(dataDir, 'updates')),
     knownServers: (env.QUORVEL_KNOWN_SERVERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    limits: Object.fromEntries(Object.entries(LIMIT_VARIABLES)
+      .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
+      .map(([key, name]) => [key, Number(env[name])])),
   }
 }

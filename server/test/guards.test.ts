@@ -21,6 +21,10 @@ describe('development mode', () => {
     expect(loadSettings(env).devMode).toBe(on)
   })
 
+  it('reads the limits given from outside and leaves the rest to their defaults', () => {
+    expect(loadSettings({ QUORVEL_SMS_CODES: '1000', QUORVEL_VISITORS_PER_ADDRESS: 'many' }).limits).toEqual({ smsCodes: 1000 })
+  })
+
   it.each(['0.0.0.0', '::', '192.168.1.5'])('refuses to start on %s, before listening', async (host) => {
     await expect(startServer({ dbFile: ':memory:', devMode: true, host, port: 0 })).rejects.toThrow(/loopback/)
   })
