@@ -21,10 +21,6 @@ describe('development mode', () => {
     expect(loadSettings(env).devMode).toBe(on)
   })
 
-  it('reads the limits given from outside and leaves the rest to their defaults', () => {
-    expect(loadSettings({ QUORVEL_SMS_CODES: '1000', QUORVEL_VISITORS_PER_ADDRESS: 'many' }).limits).toEqual({ smsCodes: 1000 })
-  })
-
   it.each(['0.0.0.0', '::', '192.168.1.5'])('refuses to start on %s, before listening', async (host) => {
     await expect(startServer({ dbFile: ':memory:', devMode: true, host, port: 0 })).rejects.toThrow(/loopback/)
   })
@@ -118,6 +114,10 @@ describe('limits', () => {
     return { code: outbox.data[outbox.data.length - 1].code, timestamp: sent.result.timestamp }
   }
   const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
+
+  it('are read from outside where given, the rest keeping their defaults', () => {
+    expect(loadSettings({ QUORVEL_SMS_CODES: '1000', QUORVEL_VISITORS_PER_ADDRESS: 'many' }).limits).toEqual({ smsCodes: 1000 })
+  })
 
   it('lets one number be guessed at ten times an hour from anywhere, new codes or not, and then lets it go', async () => {
     const phone = newPhone()
