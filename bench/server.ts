@@ -26,7 +26,9 @@ const SUBSCRIPTIONS = [
 
 /** One-character keywords, the costliest kind: each is a prefix of many index tokens. */
 const HOSTILE_CHARS = Array.from('服务项目设备采购工程公司系统管理建设医院学校中心大道城市')
-const HOSTILE_CITIES = ['0', '130000,110000,120000,140000,150000']
+/** One province each, so no two subscriptions share a query (the costliest kind found). */
+const HOSTILE_PROVINCES = [110000, 120000, 130000, 140000, 150000, 210000, 220000, 230000, 310000, 320000,
+  330000, 340000, 350000, 360000, 370000, 410000, 420000, 430000, 440000, 450000]
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
@@ -154,11 +156,11 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     })
 
     // The costliest recommendation the limits allow (20 subscriptions of 20 one-character
-    // keywords, the deepest page) runs in a loop while an unrelated call is timed.
+    // keywords, 400 distinct queries, the deepest page) runs in a loop while an unrelated call is timed.
     const hostile = ((await call('deploy', {})) as { token: string }).token
     for (let i = 0; i < 20; i++) {
       const keyword = Array.from({ length: 20 }, (_, j) => HOSTILE_CHARS[(i + j) % HOSTILE_CHARS.length]).join(',')
-      await call('addSubscribe', { type: 1, name: `订阅${i}`, keyword, cityId: HOSTILE_CITIES[i % 2], pushSwitch: 2 }, hostile)
+      await call('addSubscribe', { type: 1, name: `订阅${i}`, keyword, cityId: HOSTILE_PROVINCES[i], pushSwitch: 2 }, hostile)
     }
     const deepest = { page: 200, size: 50 }
     let looping = true
@@ -168,17 +170,21 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
         const t = performance.now()
         await call('recommendList', deepest, hostile)
         hostileTimes.push(performance.now() - t)
+        // the next call comes in from the network, as a new event
+        await new Promise((resolve) => setImmediate(resolve))
       }
     })()
     const delay = monitorEventLoopDelay({ resolution: 1 })
     delay.enable()
     const unrelated: number[] = []
     for (let i = 0; i < Math.max(20, Math.min(iterations, 100)); i++) {
-      // a pause between calls, so they land at any moment of the recommendation's work
-      await new Promise((resolve) => setTimeout(resolve, 3 + (i % 7)))
-      const t = performance.now()
+      // a pause between calls, so they land at any moment of the recommendation's work; the
+      // time counts from when the call was due, as a timer held up by a busy loop fires late
+      const gap = 3 + (i % 7)
+      const due = performance.now() + gap
+      await new Promise((resolve) => setTimeout(resolve, gap))
       await call('searchUser', {}, token)
-      unrelated.push(performance.now() - t)
+      unrelated.push(performance.now() - due)
     }
     unrelated.sort((a, b) => a - b)
     delay.disable()
