@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
@@ -22,6 +23,12 @@ const SUBSCRIPTIONS = [
   { name: '华北监理', keyword: '监理,造价', cityId: '130000,110000,120000' },
   { name: '医疗', keyword: '医疗设备,医用耗材,体检', cityId: '440100,440300' },
 ]
+
+/** One-character keywords, the costliest kind: each is a prefix of many index tokens. */
+const HOSTILE_CHARS = Array.from('服务项目设备采购工程公司系统管理建设医院学校中心大道城市')
+/** One province each, so no two subscriptions share a query (the costliest kind found). */
+const HOSTILE_PROVINCES = [110000, 120000, 130000, 140000, 150000, 210000, 220000, 230000, 310000, 320000,
+  330000, 340000, 350000, 360000, 370000, 410000, 420000, 430000, 440000, 450000]
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
@@ -148,6 +155,43 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
       return repo.summaries(found, null, undefined, chosen.flatMap((s) => s.keyword))
     })
 
+    // The costliest recommendation the limits allow (20 subscriptions of 20 one-character
+    // keywords, 400 distinct queries, the deepest page) runs in a loop while an unrelated call is timed.
+    const hostile = ((await call('deploy', {})) as { token: string }).token
+    for (let i = 0; i < 20; i++) {
+      const keyword = Array.from({ length: 20 }, (_, j) => HOSTILE_CHARS[(i + j) % HOSTILE_CHARS.length]).join(',')
+      await call('addSubscribe', { type: 1, name: `订阅${i}`, keyword, cityId: HOSTILE_PROVINCES[i], pushSwitch: 2 }, hostile)
+    }
+    const deepest = { page: 200, size: 50 }
+    let looping = true
+    const hostileTimes: number[] = []
+    const loop = (async () => {
+      while (looping) {
+        const t = performance.now()
+        await call('recommendList', deepest, hostile)
+        hostileTimes.push(performance.now() - t)
+        // the next call comes in from the network, as a new event
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })()
+    const delay = monitorEventLoopDelay({ resolution: 1 })
+    delay.enable()
+    const unrelated: number[] = []
+    for (let i = 0; i < Math.max(20, Math.min(iterations, 100)); i++) {
+      // a pause between calls, so they land at any moment of the recommendation's work; the
+      // time counts from when the call was due, as a timer held up by a busy loop fires late
+      const gap = 3 + (i % 7)
+      const due = performance.now() + gap
+      await new Promise((resolve) => setTimeout(resolve, gap))
+      await call('searchUser', {}, token)
+      unrelated.push(performance.now() - due)
+    }
+    unrelated.sort((a, b) => a - b)
+    delay.disable()
+    looping = false
+    await loop
+    hostileTimes.sort((a, b) => a - b)
+
     const rows: BenchRow[] = [{ name: 'server: announcements', value: size, unit: 'rows' }]
     if (seedSeconds !== undefined) rows.push({ name: 'server: seeding time', value: round(seedSeconds), unit: 's' })
     const add = (what: string, http: number[], indexed: number[], like: number[]) => {
@@ -167,6 +211,13 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     }
     add('search', search, indexedSearch, likeSearch)
     add('recommendations', recommend, indexedRecommend, likeRecommend)
+    rows.push(
+      { name: 'server: /api/user beside costliest recommendation p50', value: round(percentile(unrelated, 0.5)), unit: 'ms' },
+      { name: 'server: /api/user beside costliest recommendation p99', value: round(percentile(unrelated, 0.99)), unit: 'ms', budget: '≤ 50 ms', pass: percentile(unrelated, 0.99) <= 50 },
+      { name: 'server: costliest recommendation (20×20 keywords, page×size 10 000) p50', value: round(percentile(hostileTimes, 0.5)), unit: 'ms' },
+      { name: 'server: event-loop delay meanwhile p99', value: round(delay.percentile(99) / 1e6), unit: 'ms' },
+      { name: 'server: event-loop delay meanwhile max', value: round(delay.max / 1e6), unit: 'ms' },
+    )
     return rows
   } finally {
     raw.close()

@@ -144,4 +144,56 @@ describe('bid detail, follow list and source text', () => {
     expect(ran).toEqual([])
     expect(dialogs).toEqual([])
   })
+
+  it('keeps the colours, tables and pictures of a body but no overlay and no CSS address', async () => {
+    const page = await feedPhone()
+    const tracked: string[] = []
+    page.on('request', (r: Request) => {
+      if (r.url().includes('__track')) tracked.push(r.url())
+    })
+    const track = (name: string) => `${journey.baseUrl}/__track/${name}.png`
+    const hostile = '<div id="overlay" style="position:fixed;inset:0;z-index:2147483647;background:#f00">盖住整个应用</div>'
+      + '<div id="corner" style="POSITION : Absolute; top:0; left:0; width:100%; height:100%">角落</div>'
+      + `<p id="colour" style="color:#c00;background:url(${track('bg')})">红色文字</p>`
+      + `<p id="escaped" style="background-image:u\\72l(${track('escaped')});font-weight:bold">转义</p>`
+      + `<ul id="list" style="list-style:square url(${track('list')})"><li style="cursor:url(${track('cursor')}),auto">项</li></ul>`
+      + `<div id="border" style="border:4px solid #00f;border-image:url(${track('border')}) 30">边框</div>`
+      + '<table id="table" border="1" style="border-collapse:collapse;width:100%"><tr><td style="color:rgb(0, 128, 0)">表格</td></tr></table>'
+      + `<img id="picture" src="${journey.baseUrl}/files/banner/1.png" style="width:50%" alt="图片">`
+    await page.route(/\/api\/info\/json/, async (route) => {
+      const response = await route.fetch()
+      const json = await response.json() as { data: { content: string } }
+      json.data.content = hostile
+      await route.fulfill({ response, json })
+    })
+    await page.locator('.feed-row').first().click()
+    const frame = page.locator('iframe.bd-frame')
+    await expect.poll(() => frame.getAttribute('srcdoc'), { timeout: 10_000 }).toContain('盖住整个应用')
+    const doc = await frame.getAttribute('srcdoc') ?? ''
+    const markup = doc.slice(doc.indexOf('<body>') + 6, doc.lastIndexOf('</body>'))
+    expect(markup).not.toMatch(/[\s;"](position|z-index|inset[\w-]*|top|left)\s*:|url\(|\\72/i)
+
+    // On iOS the same markup is inline in the app page: put it there and look at it.
+    const seen = await page.evaluate((html) => {
+      const host = document.createElement('div')
+      host.innerHTML = html
+      document.body.append(host)
+      const style = (id: string) => getComputedStyle(host.querySelector(`#${id}`) as Element)
+      return {
+        positions: Array.from(host.querySelectorAll('*')).map((e) => getComputedStyle(e).position).filter((p) => p !== 'static'),
+        colour: style('colour').color,
+        bold: style('escaped').fontWeight,
+        border: style('border').borderTopColor,
+        cell: getComputedStyle(host.querySelector('#table td') as Element).color,
+        picture: (host.querySelector('#picture') as HTMLImageElement | null)?.getAttribute('src'),
+      }
+    }, markup)
+    expect(seen).toEqual({
+      positions: [], colour: 'rgb(204, 0, 0)', bold: '700', border: 'rgb(0, 0, 255)', cell: 'rgb(0, 128, 0)', picture: `${journey.baseUrl}/files/banner/1.png`,
+    })
+    // whatever the styles would fetch is asked for once the frame has loaded and the host is painted
+    await page.frames().find((f) => f !== page.mainFrame() && f.parentFrame() === page.mainFrame())?.waitForLoadState('load')
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(tracked).toEqual([])
+  })
 })

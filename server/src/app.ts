@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import { createHash } from 'node:crypto'
-import { DEFAULT_SIGNING_KEY, SIGNATURE_WINDOW_MS, TOKEN_UNKNOWN, verify } from '@quorvel/contract'
+import { DEFAULT_SIGNING_KEY, TOKEN_UNKNOWN, verify } from '@quorvel/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
 import { getMeta, migrate, openDatabase } from './db/database.ts'
@@ -13,11 +13,16 @@ import { DirectoryRepo } from './db/repos/directory.ts'
 import { Reference } from './db/repos/reference.ts'
 import { SubscriptionsRepo } from './db/repos/subscriptions.ts'
 import { UsersRepo } from './db/repos/users.ts'
+import { VisitorsRepo } from './db/repos/visitors.ts'
 import { seedDatabase } from './db/seed.ts'
-import { ApiError } from './lib/errors.ts'
+import { clientErrorHandler } from './lib/clientErrors.ts'
+import { ApiError, JSON_TYPE } from './lib/errors.ts'
+import { NonceStore } from './lib/nonces.ts'
 import { PushHub } from './lib/push.ts'
 import { describeValidation } from './lib/schema.ts'
 import { ensureKeyPair, UpdateService } from './lib/update.ts'
+import { registerLimits } from './plugins/limits.ts'
+import { registerSecurityHeaders } from './plugins/securityHeaders.ts'
 import accountRoutes from './routes/account.ts'
 import cloudRoutes from './routes/cloud.ts'
 import devRoutes from './routes/dev.ts'
@@ -33,22 +38,7 @@ export type { AppOptions } from './context.ts'
 
 const envelope = (code: number, message: string) => ({ code, message, data: null })
 
-/** Remembers accepted nonces for as long as their timestamps are acceptable. */
-class NonceStore {
-  private readonly seen = new Map<string, number>()
-  private inserts = 0
-
-  /** false when the nonce was used within the window */
-  accept(nonce: string, now: number): boolean {
-    const until = this.seen.get(nonce)
-    if (until !== undefined && until > now) return false
-    this.seen.set(nonce, now + 2 * SIGNATURE_WINDOW_MS)
-    if (++this.inserts % 1000 === 0) for (const [k, t] of this.seen) if (t <= now) this.seen.delete(k)
-    return true
-  }
-}
-
-function openContext(options: AppOptions): Ctx {
+function openContext(options: AppOptions): Omit<Ctx, 'limits'> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
   const db = openDatabase(options.dbFile)
@@ -71,8 +61,9 @@ function openContext(options: AppOptions): Ctx {
       directory: new DirectoryRepo(db, ref),
       activity: new ActivityRepo(db, now),
       codes: new CodesRepo(db, now),
+      visitors: new VisitorsRepo(db, now),
     },
-    devMode: options.devMode ?? process.env.NODE_ENV !== 'production',
+    devMode: options.devMode ?? false,
     signingKey,
     appDist: options.appDist ?? join(REPO_ROOT, 'app/dist'),
     knownServers: options.knownServers ?? [],
@@ -84,7 +75,7 @@ function openContext(options: AppOptions): Ctx {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  const base = openContext(options)
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
@@ -92,14 +83,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors) => new Error(describeValidation(errors as never)),
     // a path with a broken percent-escape never reaches a route or the error handler
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      reply.serializer(JSON.stringify)
+      reply.type(JSON_TYPE).serializer(JSON.stringify)
       return reply.status(400).send(envelope(400, '参数错误：地址格式不正确'))
     },
+    clientErrorHandler,
   })
+  const ctx: Ctx = { ...base, limits: await registerLimits(app, base.db, base.now, options.limits) }
 
   // plugins
   await app.register(formbody)
   await registerCors(app, options.trustedOrigins ?? defaultTrustedOrigins(ctx.devMode))
+  await registerSecurityHeaders(app)
   app.decorateRequest('user', null as never)
   app.decorateRequest('token', '')
   // open event streams would keep the server from closing
@@ -107,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => ctx.db.close())
 
   // every operation is signed, and all but the launch call act for the user of "x-token"
-  const nonces = new NonceStore()
+  const nonces = new NonceStore(ctx.db)
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
@@ -138,12 +132,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    reply.serializer(JSON.stringify)
+    reply.type(JSON_TYPE).serializer(JSON.stringify)
     if (err instanceof ApiError) return reply.status(200).send(envelope(err.code, err.message))
     if (err.validation) return reply.status(200).send(envelope(400, err.message))
     const status = err.statusCode ?? 500
     if (status === 413) return reply.status(200).send(envelope(413, '请求内容过大'))
     if (status === 415) return reply.status(200).send(envelope(415, '不支持的请求格式'))
+    if (status === 429) return reply.status(200).send(envelope(429, '请求过于频繁：请稍后再试'))
     if (status < 500) return reply.status(200).send(envelope(400, '参数错误：请求格式不正确'))
     req.log.error({ err, url: req.url.split('?')[0] }, 'request failed')
     return reply.status(500).send(envelope(500, '服务器开小差了'))
@@ -165,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (existsSync(index)) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(index))
       return reply.type('text/html; charset=utf-8').send(MISSING_BUILD)
     }
-    reply.serializer(JSON.stringify)
+    reply.type(JSON_TYPE).serializer(JSON.stringify)
     return reply.status(404).send(envelope(404, '接口不存在'))
   })
 

@@ -6,8 +6,10 @@ import type { DirectoryRepo } from './db/repos/directory.ts'
 import type { Reference } from './db/repos/reference.ts'
 import type { SubscriptionsRepo } from './db/repos/subscriptions.ts'
 import type { UserRow, UsersRepo } from './db/repos/users.ts'
+import type { VisitorsRepo } from './db/repos/visitors.ts'
 import type { PushHub } from './lib/push.ts'
 import type { UpdateService } from './lib/update.ts'
+import type { Limiters, Limits } from './plugins/limits.ts'
 
 export interface AppOptions {
   dbFile: string
@@ -27,6 +29,8 @@ export interface AppOptions {
   clock?: () => number
   logger?: boolean | Record<string, unknown>
   onSeedProgress?: (done: number, total: number) => void
+  /** per-caller limits; defaults in plugins/limits.ts */
+  limits?: Partial<Limits>
 }
 
 export interface Repos {
@@ -36,6 +40,7 @@ export interface Repos {
   directory: DirectoryRepo
   activity: ActivityRepo
   codes: CodesRepo
+  visitors: VisitorsRepo
 }
 
 export interface Ctx {
@@ -53,6 +58,7 @@ export interface Ctx {
   providerKey: string
   /** codes "sent" by SMS, readable in development only */
   smsOutbox: Array<{ phone: string; code: string; at: number }>
+  limits: Limiters
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import type { AppOptions } from './context.ts'
+import { isLoopbackHost } from './lib/loopback.ts'
 import { loadSettings } from './settings.ts'
 
 export interface StartOptions extends AppOptions {
@@ -10,8 +11,13 @@ export interface StartOptions extends AppOptions {
 
 /** Builds the app and listens; port 0 picks a free port. */
 export async function startServer(options: StartOptions): Promise<{ url: string; close: () => Promise<void> }> {
+  const listenHost = options.host ?? '127.0.0.1'
+  // the development routes hand out sign-ins and change what every client is offered
+  if (options.devMode && !isLoopbackHost(listenHost)) {
+    throw new Error(`Development mode serves only this machine: HOST=${listenHost} is not a loopback address. Use HOST=127.0.0.1, or start without QUORVEL_DEV_MODE.`)
+  }
   const app = await buildApp(options)
-  await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' })
+  await app.listen({ port: options.port ?? 8787, host: listenHost })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const host = options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'

@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import { LOOPBACK } from './plugins/cors.ts'
+import type { Limits } from './plugins/limits.ts'
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -26,6 +27,17 @@ export interface Settings {
    * default: loopback in development mode, none in production
    */
   trustedOrigins: string[]
+  /** per-caller limits given from outside; the rest keep their defaults */
+  limits: Partial<Limits>
+}
+
+/** The environment variable of each limit. */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  visitorsPerAddress: 'QUORVEL_VISITORS_PER_ADDRESS',
+  smsCodesPerAddress: 'QUORVEL_SMS_CODES_PER_ADDRESS',
+  smsCodes: 'QUORVEL_SMS_CODES',
+  smsChecksPerNumber: 'QUORVEL_SMS_CHECKS_PER_NUMBER',
+  smsChecksPerAddress: 'QUORVEL_SMS_CHECKS_PER_ADDRESS',
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -49,7 +61,8 @@ export function defaultTrustedOrigins(devMode: boolean): string[] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const devMode = flag(env.QUORVEL_DEV_MODE, env.NODE_ENV !== 'production')
+  // simulated sign-in, SMS outbox and /dev/* routes: only when asked for (npm start does)
+  const devMode = flag(env.QUORVEL_DEV_MODE, false)
   const dataDir = resolve(env.QUORVEL_DATA_DIR || resolve(REPO_ROOT, '.data'))
   return {
     port: int(env.PORT, 8787),
@@ -65,5 +78,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatesDir: resolve(env.QUORVEL_UPDATES_DIR || resolve(dataDir, 'updates')),
     knownServers: list(env.QUORVEL_KNOWN_SERVERS),
     trustedOrigins: env.QUORVEL_TRUSTED_ORIGINS === undefined ? defaultTrustedOrigins(devMode) : list(env.QUORVEL_TRUSTED_ORIGINS),
+    limits: Object.fromEntries(Object.entries(LIMIT_VARIABLES)
+      .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
+      .map(([key, name]) => [key, Number(env[name])])),
   }
 }

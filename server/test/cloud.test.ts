@@ -4,7 +4,8 @@ import { build, type TestServer } from './helpers.ts'
 
 let s: TestServer
 beforeAll(async () => {
-  s = await build()
+  // one caller makes every request here; the per-address limits have their own tests
+  s = await build({ limits: { smsCodesPerAddress: 1000, smsChecksPerAddress: 1000 } })
 })
 afterAll(async () => {
   await s.close()
@@ -67,7 +68,7 @@ describe('"check"', () => {
     ['a wrong code', (c: { code: string; timestamp: string }) => ({ code: c.code === '000000' ? '111111' : '000000', timestamp: c.timestamp }), 0, 404],
     ['a code that is not six digits', (c: { timestamp: string }) => ({ code: '12', timestamp: c.timestamp }), 0, 404],
     ['an expired code', (c: { code: string; timestamp: string }) => c, 5 * 60_000 + 1, 405],
-    ['a code asked for at another moment', (c: { code: string }) => ({ code: c.code, timestamp: '1' }), 0, 405],
+    ['a code asked for at another moment', (c: { code: string }) => ({ code: c.code, timestamp: '1' }), 0, 404],
   ])('answers %s with a bare number', async (_name, fields, wait, expected) => {
     const phone = newPhone()
     const c = await codeFor(phone)
@@ -75,14 +76,17 @@ describe('"check"', () => {
     expect(await s.cloud('check', { ...fields(c), phone, type: 'login', ...device(await s.visitor()) })).toEqual({ result: expected })
   })
 
-  it('answers 405 for a code of another number, and after too many wrong tries', async () => {
+  it('answers a code for a number without one like a wrong code, and with or without a timestamp alike', async () => {
     const c = await codeFor(newPhone())
-    expect((await s.cloud('check', { ...c, phone: newPhone(), type: 'login', ...device('') })).result).toBe(405)
+    const other = newPhone()
+    expect((await s.cloud('check', { ...c, phone: other, type: 'login', ...device('') })).result).toBe(404)
+    expect((await s.cloud('check', { code: c.code, timestamp: '', phone: other, type: 'login', ...device('') })).result).toBe(404)
+    // an expired code is only told apart by the caller that holds its timestamp
     const phone = newPhone()
     const d = await codeFor(phone)
-    const wrong = d.code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) await s.cloud('check', { code: wrong, timestamp: d.timestamp, phone, ...device('') })
-    expect((await s.cloud('check', { ...d, phone, type: 'login', ...device('') })).result).toBe(405)
+    s.clock.now += 5 * 60_000 + 1
+    expect((await s.cloud('check', { code: d.code, timestamp: '', phone, ...device('') })).result).toBe(404)
+    expect((await s.cloud('check', { ...d, phone, ...device('') })).result).toBe(405)
   })
 
   it('binds a number to the account, or answers 20012 when another account holds it', async () => {

@@ -8,16 +8,24 @@ import { buildApp, type AppOptions } from '../src/app.ts'
 
 export interface Envelope<T = unknown> { code: number; message: string; data: T }
 
+export interface CallOptions {
+  token?: string
+  headers?: Record<string, string>
+  /** the caller's address; loopback unless given */
+  remoteAddress?: string
+}
+
 export interface TestServer {
   app: FastifyInstance
   dir: string
   dbFile: string
   /** the server's clock; tests move it */
   clock: { now: number }
-  call: <T = unknown>(op: OperationName, fields?: Record<string, unknown>, opts?: { token?: string; headers?: Record<string, string> }) => Promise<Envelope<T>>
+  call: <T = unknown>(op: OperationName, fields?: Record<string, unknown>, opts?: CallOptions) => Promise<Envelope<T>>
   /** a fresh visitor's token */
   visitor: () => Promise<string>
-  cloud: (name: string, body: Record<string, unknown>) => Promise<{ result: unknown }>
+  /** a cloud function, called from `remoteAddress` (loopback unless given) */
+  cloud: (name: string, body: Record<string, unknown>, remoteAddress?: string) => Promise<{ result: unknown }>
   db: () => Database.Database
   close: () => Promise<void>
 }
@@ -51,6 +59,7 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
       method: entry.method,
       url,
       payload,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
       headers: { 'content-type': contentType, ...signedHeaders(clock.now), 'x-token': opts.token ?? '', 'x-platform': 'android', 'x-device-id': 'test-device', ...opts.headers },
     })
     return res.json() as Envelope<never>
@@ -62,7 +71,7 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
     clock,
     call,
     visitor: async () => (await call<{ token: string }>('deploy')).data.token,
-    cloud: async (name, body) => (await app.inject({ method: 'POST', url: `/cloud/${name}`, payload: body })).json() as { result: unknown },
+    cloud: async (name, body, remoteAddress) => (await app.inject({ method: 'POST', url: `/cloud/${name}`, payload: body, ...(remoteAddress ? { remoteAddress } : {}) })).json() as { result: unknown },
     db: () => {
       const db = new Database(dbFile)
       opened.push(db)

@@ -1,6 +1,16 @@
 import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import { ApiError } from './errors.ts'
 import { envelope, type Schema } from './schema.ts'
+
+/** How integers travel in queries and forms: decimal digits only (no "0x10", " 2" or "1e3"). */
+const PLAIN_INTEGER = /^-?\d{1,15}$/
+
+/** Names of the integer fields of a fields schema. */
+function integerFields(schema: Schema | undefined): string[] {
+  const props = (schema?.properties ?? {}) as Record<string, Schema>
+  return Object.keys(props).filter((k) => props[k].type === 'integer')
+}
 
 export interface OpDef<N extends OperationName> {
   /** schema of the request fields; they travel where the operation table says */
@@ -16,6 +26,7 @@ export interface OpDef<N extends OperationName> {
 export function defineOp<N extends OperationName>(app: FastifyInstance, name: N, def: OpDef<N>): void {
   const entry = operations[name]
   const schema: FastifySchema = { response: { 200: envelope(def.data) } }
+  const integers = integerFields(def.fields)
   if (def.fields) {
     if (entry.fields === 'query') schema.querystring = def.fields
     else if (entry.fields === 'form' || entry.fields === 'json') schema.body = def.fields
@@ -27,6 +38,12 @@ export function defineOp<N extends OperationName>(app: FastifyInstance, name: N,
     config: { op: name, public: def.public ?? false },
     preValidation: async (req) => {
       if (req.body === undefined || req.body === null) req.body = {}
+      // checked before the schema turns texts into numbers, which would read all of those
+      const sent = (entry.fields === 'query' ? req.query : req.body) as Record<string, unknown>
+      for (const name of integers) {
+        const v = sent?.[name]
+        if (typeof v === 'string' && v !== '' && !PLAIN_INTEGER.test(v)) throw new ApiError(400, `参数错误：${name} 必须是整数`)
+      }
     },
     handler: async (req, reply) => ({ code: 0, message: 'ok', data: await def.handler(req, reply) }),
   })

@@ -4,6 +4,11 @@ export type Schema = Record<string, unknown>
 
 export const int = (min = 0, max = 2_147_483_647, extra: Schema = {}): Schema => ({ type: 'integer', minimum: min, maximum: max, ...extra })
 export const text = (max: number, min = 0, extra: Schema = {}): Schema => ({ type: 'string', maxLength: max, minLength: min, ...extra })
+/** Control characters but tab and line breaks; refused in texts that are kept. */
+const CONTROL = '[\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]'
+export const NO_CONTROL: Schema = { not: { type: 'string', pattern: CONTROL } }
+/** A text the server keeps: like `text`, without control characters. */
+export const stored = (max: number, min = 0, extra: Schema = {}): Schema => ({ ...text(max, min, extra), ...NO_CONTROL })
 export const oneOf = (...values: Array<string | number>): Schema => ({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: values })
 /** comma-joined ids, or the empty text */
 export const idList = (): Schema => ({ type: 'string', maxLength: 4000, pattern: '^(\\d{1,9}(,\\d{1,9})*)?$', description: '必须是逗号分隔的数字' })
@@ -74,6 +79,9 @@ export function describeValidation(errors: AjvError[]): string {
       break
     case 'pattern':
       what = `${at} ${(sch.description as string | undefined) ?? '格式不正确'}`
+      break
+    case 'not':
+      what = `${at} 不能含控制字符`
       break
     case 'enum':
       what = `${at} 只能是 ${(e.params.allowedValues as unknown[]).join(' 或 ')}`

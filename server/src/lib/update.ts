@@ -91,6 +91,36 @@ export class UpdateService {
     return signed
   }
 
+  /**
+   * A package for the manifest as given from outside, kept only when it is a file this
+   * server holds; its signature is always made here from that file.
+   */
+  ownPackage(input: unknown): UpdatePackage {
+    const p = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+    const str = (k: string) => (typeof p[k] === 'string' ? p[k] as string : undefined)
+    const flag = (k: string) => (p[k] === 1 ? 1 : 0)
+    const type = p.type === 'pkg' ? 'pkg' : p.type === 'wgt' ? 'wgt' : undefined
+    const file = str('file')
+    const version = str('version')
+    const bytes = file ? this.file(file) : undefined
+    if (!type || !version || !file || !bytes || p.url !== undefined) throw new Error('更新包必须是本服务器 updates 目录中的文件')
+    const pkg: UpdatePackage = { type, version, file, desc: str('desc') ?? '', silence: flag('silence'), force: flag('force') }
+    for (const k of ['platform', 'channel', 'minBaseVersion'] as const) if (str(k)) pkg[k] = str(k)
+    return { ...pkg, signature: signPackage(this.key, type, version, bytes) }
+  }
+
+  /** A fixed answer as given from outside: its package must be a path of this server; a signature sent along is dropped. */
+  ownAnswer(input: unknown): UpdateAnswer {
+    const a = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+    if (!a.needUpdate) return { needUpdate: 0 }
+    const url = typeof a.url === 'string' ? a.url : ''
+    const name = /^\/updates\/([^/?#]+)$/.exec(url)?.[1]
+    if (!name || name !== basename(name) || name.startsWith('.')) throw new Error('更新地址必须是本服务器的 /updates/ 文件')
+    const out: UpdateAnswer = { needUpdate: 1, silence: a.silence === 1 ? 1 : 0, force: a.force === 1 ? 1 : 0, url }
+    for (const k of ['type', 'version', 'desc'] as const) if (typeof a[k] === 'string') out[k] = a[k] as string
+    return out
+  }
+
   private signatureFor(type: string, version: string, url: string): string | undefined {
     const name = /\/updates\/([^/?#]+)$/.exec(url)?.[1]
     const bytes = name ? this.file(decodeURIComponent(name)) : undefined

@@ -4,7 +4,8 @@ import type { Ctx } from '../context.ts'
 import type { Identity } from '../db/repos/users.ts'
 import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
-import { arr, fields, N, NULL, obj, oneOf, S, text } from '../lib/schema.ts'
+import { minutes } from '../plugins/limits.ts'
+import { arr, fields, N, NULL, obj, oneOf, S, stored, text } from '../lib/schema.ts'
 
 export const MOBILE = '^1[3-9]\\d{9}$'
 const EMAIL = '^[A-Za-z0-9_-]+@[A-Za-z0-9_-]+(\\.[A-Za-z0-9_-]+)+$'
@@ -41,7 +42,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
     fields: fields({
       loginType: oneOf('weixin', 'ios'),
       weixin: fields({ code: text(200, 1) }, ['code']),
-      ios: fields({ key: text(300, 1), email: text(200), nickname: text(100) }, ['key']),
+      ios: fields({ key: text(300, 1), email: stored(200), nickname: stored(100) }, ['key']),
     }, ['loginType']),
     data: obj({ token: S }),
     handler: (req) => {
@@ -79,7 +80,10 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
 
   defineOp(app, 'loginOut', {
     data: obj({ token: S }),
-    handler: (req) => {
+    handler: async (req) => {
+      // the visitor it goes on with counts like one a launch makes, or logging out would mint them freely
+      const wait = await ctx.limits.visitorsPerAddress.take(req)
+      if (wait !== null) throw new ApiError(429, `操作过于频繁：请 ${minutes(wait)} 分钟后再试`)
       users.revokeToken(req.token)
       return { token: users.createVisitor().token }
     },
@@ -103,12 +107,12 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
 
   defineOp(app, 'setUserInfo', {
     fields: fields({
-      realName: text(30),
-      jobPosition: text(30),
-      companyName: text(60),
-      email: text(100, 0, { pattern: `^$|${EMAIL}`, description: '不是有效的电子邮箱' }),
-      contactPhone: text(11, 0, { pattern: `^$|${MOBILE}`, description: '不是有效的手机号' }),
-      companyAddress: text(120),
+      realName: stored(30),
+      jobPosition: stored(30),
+      companyName: stored(60),
+      email: stored(100, 0, { pattern: `^$|${EMAIL}`, description: '不是有效的电子邮箱' }),
+      contactPhone: stored(11, 0, { pattern: `^$|${MOBILE}`, description: '不是有效的手机号' }),
+      companyAddress: stored(120),
     }),
     data: NULL,
     handler: (req) => {
@@ -118,7 +122,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
   })
 
   defineOp(app, 'feedBack', {
-    fields: fields({ content: text(2000, 1), phone: text(30) }, ['content']),
+    fields: fields({ content: stored(2000, 1), phone: stored(30) }, ['content']),
     data: NULL,
     handler: (req) => {
       const b = req.body as { content: string; phone?: string }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { originOf } from '../lib/route.ts'
+import { minutes } from '../plugins/limits.ts'
 import { MOBILE } from './account.ts'
 
 const mobile = new RegExp(MOBILE)
@@ -24,6 +25,7 @@ const refusal = (code: number, message: string) => ({ result: { data: { code, me
  */
 export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { users, codes } = ctx.repos
+  const { smsCodesPerAddress, smsCodes, smsChecksPerAddress, smsChecksPerNumber } = ctx.limits
   const known = new Set(ctx.knownServers.map(originOfUrl).filter((o): o is string => o !== null))
 
   const knownServer = (req: FastifyRequest, baseUrl: string) => {
@@ -48,8 +50,18 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
       case 'code': {
         const phone = str(b.phone)
         if (!mobile.test(phone)) return { result: { timestamp: '', code: 400, message: '手机号格式不正确' } }
+        // only codes actually sent count: a refused request gives back what it took
+        const fromHere = await smsCodesPerAddress.take(req)
+        if (fromHere !== null) return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${minutes(fromHere)} 分钟后再试` } }
+        if (await smsCodes.take(req) !== null) {
+          await smsCodesPerAddress.refund(req)
+          return { result: { timestamp: '', code: 429, message: '短信发送繁忙：请稍后再试' } }
+        }
         const issued = codes.issue(phone)
-        if ('wait' in issued) return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${Math.ceil(issued.wait / 1000)} 秒后再试` } }
+        if ('wait' in issued) {
+          await Promise.all([smsCodesPerAddress.refund(req), smsCodes.refund(req)])
+          return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${Math.ceil(issued.wait / 1000)} 秒后再试` } }
+        }
         if (ctx.devMode) {
           ctx.smsOutbox.push({ phone, code: issued.code, at: issued.issuedAt })
           if (ctx.smsOutbox.length > 200) ctx.smsOutbox.shift()
@@ -61,10 +73,17 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
         const code = str(b.code)
         if (!knownServer(req, str(b.baseUrl))) return refusal(403, '未知的服务器地址')
         if (!mobile.test(phone)) return { result: 405 }
-        if (!/^\d{6}$/.test(code)) return { result: 404 }
-        const outcome = codes.check(phone, code, str(b.timestamp))
+        // every guess counts against the number and the caller's address for an hour; a right one is given back
+        const forAddress = await smsChecksPerAddress.take(req)
+        const forNumber = forAddress === null ? await smsChecksPerNumber.take(req) : null
+        if (forAddress !== null || forNumber !== null) {
+          if (forAddress === null) await smsChecksPerAddress.refund(req)
+          return refusal(429, `验证码尝试次数过多：请 ${minutes(forAddress ?? forNumber ?? 0)} 分钟后再试`)
+        }
+        const outcome = /^\d{6}$/.test(code) ? codes.check(phone, code, str(b.timestamp)) : 'wrong'
         if (outcome === 'wrong') return { result: 404 }
         if (outcome === 'expired') return { result: 405 }
+        await Promise.all([smsChecksPerAddress.refund(req), smsChecksPerNumber.refund(req)])
         const current = users.byToken(token)
         if (b.type === 'login') {
           const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })

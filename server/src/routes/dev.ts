@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
-import type { UpdateAnswer } from '@quorvel/contract'
 import type { Manifest } from '../lib/update.ts'
+import { JSON_TYPE } from '../lib/errors.ts'
+import { fromThisMachine } from '../lib/loopback.ts'
 import { appleUserId, MOBILE } from './account.ts'
 
 const ok = <T>(data: T) => ({ code: 0, message: 'ok', data })
@@ -10,18 +11,18 @@ const refuse = (code: number, message: string) => ({ code, message, data: null }
 const str = (v: unknown, fallback = '') => (typeof v === 'string' && v ? v.slice(0, 200) : fallback)
 const GRANT_TTL = 5 * 60 * 1000
 
-function loopback(req: FastifyRequest): boolean {
-  return ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.socket.remoteAddress ?? '') || req.ip === '127.0.0.1'
-}
-
 /**
  * Simulated outside services for development and tests: the sign-in providers, the SMS
  * outbox, push delivery, event records, the update manifest and the launch configuration.
- * They are registered only in development mode.
+ * They are registered only in development mode, and each answers only this machine.
  */
 export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { codes, activity } = ctx.repos
   const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!fromThisMachine(req)) return reply.status(403).type(JSON_TYPE).send(refuse(403, '仅限本机访问'))
+  })
 
   app.post('/dev/wechat/authorize', async (req) => {
     const code = randomBytes(16).toString('hex')
@@ -44,18 +45,14 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     return ok({ access_token: accessToken, openid })
   })
 
-  app.get<{ Querystring: { phone?: string } }>('/dev/sms/outbox', async (req, reply) => {
-    if (!loopback(req)) {
-      reply.status(403)
-      return refuse(403, '仅限本机访问')
-    }
+  app.get<{ Querystring: { phone?: string } }>('/dev/sms/outbox', async (req) => {
     const phone = req.query.phone
     return ok(ctx.smsOutbox.filter((m) => !phone || m.phone === phone))
   })
 
   app.get<{ Querystring: { clientId?: string } }>('/dev/push/stream', (req, reply) => {
     const clientId = req.query.clientId
-    if (!clientId) return reply.send(refuse(400, '参数错误：缺少 clientId'))
+    if (!clientId) return reply.type(JSON_TYPE).send(refuse(400, '参数错误：缺少 clientId'))
     reply.hijack()
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -84,14 +81,21 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
 
   app.get('/dev/update/manifest', async () => ok(ctx.updates.manifest()))
 
-  // Either a full manifest {packages, answer?} or a bare answer to give every caller.
+  // Either a full manifest {packages, answer?} or a bare answer to give every caller. Only
+  // packages this server serves are taken, and only its own signatures: whatever signature
+  // a caller sends is dropped, and the server signs the file it holds.
   app.post('/dev/update/manifest', async (req) => {
     const b = body(req)
     const current = ctx.updates.manifest()
     let next: Manifest
-    if (Array.isArray(b.packages)) next = { packages: b.packages as Manifest['packages'], ...(b.answer ? { answer: b.answer as UpdateAnswer } : {}) }
-    else if ('needUpdate' in b) next = { packages: current.packages, ...(b.needUpdate ? { answer: b as unknown as UpdateAnswer } : {}) }
-    else return refuse(400, '参数错误：需要 packages 或 needUpdate')
+    try {
+      if (Array.isArray(b.packages)) {
+        next = { packages: (b.packages as unknown[]).map((p) => ctx.updates.ownPackage(p)), ...(b.answer ? { answer: ctx.updates.ownAnswer(b.answer) } : {}) }
+      } else if ('needUpdate' in b) next = { packages: current.packages, ...(b.needUpdate ? { answer: ctx.updates.ownAnswer(b) } : {}) }
+      else return refuse(400, '参数错误：需要 packages 或 needUpdate')
+    } catch (e) {
+      return refuse(400, `参数错误：${(e as Error).message}`)
+    }
     ctx.updates.save(next)
     return ok(next)
   })

@@ -1,23 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { WXKF, withOrigin } from '../db/launch-config.ts'
+import { ApiError } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
-import { ANY_OBJECT, arr, fields, N, NULL, obj, S, text } from '../lib/schema.ts'
+import { minutes } from '../plugins/limits.ts'
+import { ANY_OBJECT, arr, fields, N, NO_CONTROL, NULL, obj, S, stored } from '../lib/schema.ts'
 
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
 /** Launch and device: configuration, regions, attribution, push registration, events, update check. */
 export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
-  const { users, activity } = ctx.repos
+  const { users, activity, visitors } = ctx.repos
 
   defineOp(app, 'deploy', {
     public: true,
     data: obj({ config: ANY_OBJECT, debug: ANY_OBJECT, token: S }),
-    handler: (req) => {
+    handler: async (req) => {
       // a device that already holds a valid token keeps it; any other gets a new visitor
       let token = req.token
       let user = req.user
-      if (!user) ({ user, token } = users.createVisitor())
+      if (user) visitors.returned(user.id)
+      else {
+        const wait = await ctx.limits.visitorsPerAddress.take(req)
+        if (wait !== null) throw new ApiError(429, `启动过于频繁：请 ${minutes(wait)} 分钟后再试`)
+        visitors.pruneNow()
+        const made = users.createVisitor()
+        user = made.user
+        token = made.token
+      }
       return {
         config: withOrigin(activity.launchConfig(), originOf(req)),
         debug: {
@@ -35,7 +45,7 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   defineOp(app, 'getUserSys', {
     fields: fields({
-      ua: text(1000), oaid: text(200), os: text(20), idfa: text(200), uuid: text(200), deviceId: text(200), imei: text(200),
+      ua: stored(1000), oaid: stored(200), os: stored(20), idfa: stored(200), uuid: stored(200), deviceId: stored(200), imei: stored(200),
     }),
     data: NULL,
     handler: (req) => {
@@ -45,7 +55,7 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   })
 
   defineOp(app, 'clientId', {
-    fields: fields({ clientId: text(200, 1) }, ['clientId']),
+    fields: fields({ clientId: stored(200, 1) }, ['clientId']),
     data: NULL,
     handler: (req) => {
       activity.registerClient(req.user.id, (req.body as { clientId: string }).clientId, header(req.headers['x-device-id']), header(req.headers['x-platform']))
@@ -59,7 +69,7 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   })
 
   defineOp(app, 'uniPush', {
-    fields: fields({ id: text(100, 1) }, ['id']),
+    fields: fields({ id: stored(100, 1) }, ['id']),
     data: NULL,
     handler: (req) => {
       activity.pushOpened(req.user.id, (req.body as { id: string }).id)
@@ -79,8 +89,8 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   defineOp(app, 'eventsReport', {
     fields: fields({
-      source: text(20), type: text(20), key: text(100, 1),
-      value: { type: ['string', 'number'], maxLength: 1000 }, extra: text(8000),
+      source: stored(20), type: stored(20), key: stored(100, 1),
+      value: { type: ['string', 'number'], maxLength: 1000, ...NO_CONTROL }, extra: stored(8000),
     }, ['key']),
     data: NULL,
     handler: (req) => {

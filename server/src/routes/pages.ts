@@ -3,8 +3,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { LEGAL_PAGES, page } from '../content/legal.ts'
+import { JSON_TYPE } from '../lib/errors.ts'
 import { attachmentFile, badgePng, bannerPng, CONTENT_TYPES } from '../lib/files.ts'
 import { escapeHtml } from '../lib/text.ts'
+import { DOCUMENT_HELMET } from '../plugins/securityHeaders.ts'
 
 const html = 'text/html; charset=utf-8'
 const SPACE = '\u3000'
@@ -19,17 +21,17 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   for (const [path, p] of Object.entries(LEGAL_PAGES)) {
     const doc = page(p.title, p.body)
-    app.get(path, (_req, reply) => reply.type(html).send(doc))
+    app.get(path, { helmet: DOCUMENT_HELMET }, (_req, reply) => reply.type(html).send(doc))
   }
 
-  app.get<{ Params: { id: string } }>('/origin/:id', (req, reply) => {
+  app.get<{ Params: { id: string } }>('/origin/:id', { helmet: DOCUMENT_HELMET }, (req, reply) => {
     const id = Number(/^(\d{1,9})\.html$/.exec(req.params.id)?.[1])
     const a = id ? announcements.sourcePage(id) : undefined
     if (!a) return reply.status(404).type(html).send(page('未找到', '<p>该公告不存在或已删除。</p>'))
     return reply.type(html).send(page(a.title, `<p style="color:#888">${escapeHtml(a.source)}${SPACE}${escapeHtml(a.issueTime)}</p>${a.body}`))
   })
 
-  app.get<{ Params: { id: string } }>('/news/:id', (req, reply) => {
+  app.get<{ Params: { id: string } }>('/news/:id', { helmet: DOCUMENT_HELMET }, (req, reply) => {
     const id = Number(/^(\d{1,9})\.html$/.exec(req.params.id)?.[1])
     const n = id ? directory.article(id) : undefined
     if (!n) return reply.status(404).type(html).send(page('未找到', '<p>该文章不存在或已删除。</p>'))
@@ -44,7 +46,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     if ((id === 'logo' || id === 'avatar') && small) return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(badgePng(Number(small[1])))
     const att = n && /^\d{1,9}$/.test(id) ? announcements.attachment(Number(id), Number(n[1])) : undefined
     if (!att || !n || att.ext !== n[2]) {
-      reply.serializer(JSON.stringify)
+      reply.type(JSON_TYPE).serializer(JSON.stringify)
       return reply.status(404).send({ code: 404, message: '文件不存在', data: null })
     }
     return reply.type(CONTENT_TYPES[att.ext] ?? 'application/octet-stream')
@@ -62,7 +64,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const bytes = ctx.updates.file(name)
       if (bytes) return reply.type(name.endsWith('.zip') ? 'application/zip' : 'application/octet-stream').send(bytes)
     }
-    reply.serializer(JSON.stringify)
+    reply.type(JSON_TYPE).serializer(JSON.stringify)
     return reply.status(404).send({ code: 404, message: '更新包不存在', data: null })
   })
 

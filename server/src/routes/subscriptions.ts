@@ -1,10 +1,10 @@
 import type { Subscription } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import type { SubscriptionInput } from '../db/repos/subscriptions.ts'
+import { MAX_KEYWORDS, type SubscriptionInput } from '../db/repos/subscriptions.ts'
 import { badRequest } from '../lib/errors.ts'
 import { defineOp, ids } from '../lib/route.ts'
-import { arr, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, text } from '../lib/schema.ts'
+import { arr, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, stored, text } from '../lib/schema.ts'
 import { charLength } from '../lib/text.ts'
 
 export const BID_SUMMARY = obj({ id: N, title: S, content: S, regionName: S, money: S, tipsTime: S })
@@ -14,12 +14,10 @@ const SUBSCRIPTION = obj({
   sourceName: arr(S), source: arr(SOURCE), pushSwitch: N, startTime: S, EndTime: S,
 })
 
-const MAX_KEYWORDS = 20
-
 const subscriptionFields = (withId: boolean) => fields({
   ...(withId ? { id: id() } : {}),
-  name: text(50, 1),
-  keyword: text(1000, 1),
+  name: stored(50, 1),
+  keyword: stored(1000, 1),
   cityId: { ...idList(), minLength: 1 },
   type: oneOf(1, 2),
   sourceId: idList(),
@@ -81,7 +79,7 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   defineOp(app, 'recommendList', {
     fields: fields({ page: page(), size: size(), subscriptionId: int(0) }),
     data: obj({ items: arr(BID_SUMMARY) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { page: number; size: number; subscriptionId?: number }
       let subs: Subscription[]
       if (q.subscriptionId === undefined) subs = subscriptions.list(req.user.id)
@@ -91,7 +89,7 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
         if (!s) return { items: [] }
         subs = [s]
       }
-      return { items: subscriptions.recommend(subs, q.page, q.size) }
+      return { items: await subscriptions.recommend(subs, q.page, q.size) }
     },
   })
 

@@ -5,7 +5,6 @@ const hash = (s: string) => createHash('sha256').update(s).digest('hex')
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const CODE_INTERVAL_MS = 60 * 1000
-const MAX_ATTEMPTS = 5
 
 export type CheckResult = 'ok' | 'wrong' | 'expired'
 
@@ -26,19 +25,17 @@ export class CodesRepo {
   }
 
   /**
-   * "wrong" for a wrong code; "expired" when the number has no live code, the code has
-   * expired, was asked for at another moment than `timestamp`, or was guessed at too often.
-   * A right code is used up.
+   * "wrong" for a wrong code, and alike when the number has no code or `timestamp` names
+   * another moment than its code's, so the answer does not tell whether someone asked for
+   * a code for the number; "expired" only for the code of that very `timestamp` after its
+   * time. A right code is used up. How often one may guess is limited by the caller.
    */
   check(phone: string, code: string, timestamp: string): CheckResult {
-    const row = this.db.prepare('SELECT code_hash, issued_at, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as
-      { code_hash: string; issued_at: number; expires_at: number; attempts: number } | undefined
-    if (!row || row.expires_at <= this.now() || row.attempts >= MAX_ATTEMPTS) return 'expired'
-    if (timestamp && timestamp !== String(row.issued_at)) return 'expired'
-    if (row.code_hash !== hash(`${phone}:${code}`)) {
-      this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
-      return 'wrong'
-    }
+    const row = this.db.prepare('SELECT code_hash, issued_at, expires_at FROM sms_codes WHERE phone = ?').get(phone) as
+      { code_hash: string; issued_at: number; expires_at: number } | undefined
+    if (!row || (timestamp && timestamp !== String(row.issued_at))) return 'wrong'
+    if (row.expires_at <= this.now()) return timestamp ? 'expired' : 'wrong'
+    if (row.code_hash !== hash(`${phone}:${code}`)) return 'wrong'
     this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
     return 'ok'
   }

@@ -16,6 +16,27 @@ export interface SubscriptionInput {
 
 interface SubRow { id: number; name: string; type: 1 | 2; push_switch: 1 | 2 }
 
+/** Subscriptions one user may keep; the editor's keyword cap is alike. */
+export const MAX_SUBSCRIPTIONS = 20
+/** Keywords of one subscription. */
+export const MAX_KEYWORDS = 20
+/** The deepest recommendation asked for: page × size beyond it is an empty page. */
+export const DEEPEST_RECOMMENDATION = 10_000
+/** How long recommendations run before they let other requests in. */
+const SLICE_MS = 5
+
+/** The newest `limit` ids of two newest-first lists, without repeats. */
+function mergeNewest(a: number[], b: number[], limit: number): number[] {
+  const out: number[] = []
+  let i = 0
+  let j = 0
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    const next = j >= b.length || (i < a.length && a[i] > b[j]) ? a[i++] : b[j++]
+    if (out[out.length - 1] !== next) out.push(next)
+  }
+  return out
+}
+
 export class SubscriptionsRepo {
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly ann: AnnouncementsRepo, private readonly now: () => number) {}
 
@@ -48,6 +69,8 @@ export class SubscriptionsRepo {
   add(userId: number, input: SubscriptionInput): number {
     this.validate(input)
     return this.db.transaction(() => {
+      const held = this.db.prepare('SELECT count(*) FROM subscriptions WHERE user_id = ?').pluck().get(userId) as number
+      if (held >= MAX_SUBSCRIPTIONS) throw new ApiError(400, `订阅最多 ${MAX_SUBSCRIPTIONS} 个：请先删除不再需要的订阅`)
       const t = this.now()
       const r = this.db.prepare('INSERT INTO subscriptions (user_id, name, type, push_switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(userId, input.name, input.type, input.pushSwitch, t, t)
@@ -105,24 +128,36 @@ export class SubscriptionsRepo {
 
   /**
    * Newest announcements matching any keyword of the subscriptions, each within its own
-   * regions or sources. Each keyword is one indexed query that stops after enough rows;
-   * the newest ids of all of them are merged.
+   * regions or sources. Each keyword (each distinct one once) is one indexed query that
+   * stops after enough rows; the lists are merged as they come, keeping only as many as
+   * the page needs. Cost is bounded by the caps (subscriptions, keywords, depth),
+   * and the work yields to other requests every SLICE_MS, so even the costliest allowed
+   * call holds the event loop for one indexed query at a time.
    */
-  recommend(subs: Subscription[], page: number, size: number): BidSummary[] {
+  async recommend(subs: Subscription[], page: number, size: number): Promise<BidSummary[]> {
     const need = page * size
-    const ids = new Set<number>()
+    if (need > DEEPEST_RECOMMENDATION) return []
+    let newest: number[] = []
     const words = new Set<string>()
-    for (const s of subs) {
+    const asked = new Set<string>()
+    let slice = performance.now()
+    for (const s of subs.slice(0, MAX_SUBSCRIPTIONS)) {
       const filter: Filter = s.type === 2 ? { sourceIds: s.source.map((x) => x.id) } : { cityIds: this.ref.expandRegions(s.cityId) }
       if (s.type === 2 && filter.sourceIds?.length === 0) continue
-      for (const k of s.keyword) {
+      for (const k of s.keyword.slice(0, MAX_KEYWORDS)) {
         const plan = planWords(splitWords(k))
         if (!plan) continue
         plan.words.forEach((w) => words.add(w))
-        for (const id of this.ann.newest(plan, filter, need)) ids.add(id)
+        const query = JSON.stringify([plan.words, filter])
+        if (asked.has(query)) continue
+        asked.add(query)
+        newest = mergeNewest(newest, this.ann.newest(plan, filter, need), need)
+        if (performance.now() - slice > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve))
+          slice = performance.now()
+        }
       }
     }
-    const pageIds = [...ids].sort((a, b) => b - a).slice((page - 1) * size, need)
-    return this.ann.summaries(pageIds, null, undefined, [...words])
+    return this.ann.summaries(newest.slice((page - 1) * size, need), null, undefined, [...words])
   }
 }
