@@ -24,8 +24,8 @@ describe('trusted origins', () => {
   })
 
   it.each([
-    { env: {}, want: ['loopback'] },
-    { env: { NODE_ENV: 'production' }, want: [] },
+    { env: {}, want: [] },
+    { env: { QUORVEL_DEV_MODE: '1' }, want: ['loopback'] },
     { env: { QUORVEL_DEV_MODE: '0' }, want: [] },
     { env: { QUORVEL_TRUSTED_ORIGINS: 'https://a.example.com, https://b.example.com' }, want: ['https://a.example.com', 'https://b.example.com'] },
     { env: { QUORVEL_TRUSTED_ORIGINS: '' }, want: [] },

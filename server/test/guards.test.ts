@@ -1,3 +1,4 @@
+import { TOKEN_UNKNOWN } from '@quorvel/contract'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
@@ -182,7 +183,7 @@ describe('limits', () => {
     expect((await s.call('addSubscribe', { type: 1, name: '保洁', keyword: '保洁', cityId: '0', pushSwitch: 1 }, { token: subscribed })).code).toBe(0)
     s.clock.now += 31 * 24 * HOUR
     await make()
-    expect((await s.call('searchUser', {}, { token: gone })).code).toBe(401)
+    expect((await s.call('searchUser', {}, { token: gone })).code).toBe(TOKEN_UNKNOWN)
     expect((await s.call('searchUser', {}, { token: returned })).code).toBe(0)
     expect((await s.call('searchUser', {}, { token: subscribed })).code).toBe(0)
   })
@@ -284,7 +285,7 @@ describe('refusals', () => {
 
   it.each([
     ['an unsigned operation', { url: '/api/city' }, 403],
-    ['an unknown token', { url: '/api/user', signed: true, headers: { 'x-token': 'f'.repeat(64) } }, 401],
+    ['an unknown token', { url: '/api/user', signed: true, headers: { 'x-token': 'f'.repeat(64) } }, TOKEN_UNKNOWN],
     ['an unknown path', { url: '/api/nothing' }, 404],
     ['a broken percent-escape', { url: '/api/%E0%A4%A' }, 400],
     ['a missing attachment', { url: '/files/1/9.pdf' }, 404],
