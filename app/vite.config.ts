@@ -84,6 +84,9 @@ export default defineConfig({
     // Pictures as files: inlined, every picture of every page would ride in the first script.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // Lowered class fields are plain assignments (no class here puts a field over an accessor),
+      // without a define-property helper on every one.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         codeSplitting: {
           groups: [
