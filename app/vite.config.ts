@@ -71,6 +71,8 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_SIGNING_KEY': JSON.stringify(process.env.VITE_SIGNING_KEY ?? DEFAULT_SIGNING_KEY),
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),
+    // Every component is written with setup(), the toolkit's too: the runtime leaves out the options API.
+    __VUE_OPTIONS_API__: 'false',
     __RESOURCE_VERSION__: JSON.stringify(process.env.QUORVEL_RESOURCE_VERSION ?? pkg.version),
   },
   build: {
@@ -82,6 +84,9 @@ export default defineConfig({
     // Pictures as files: inlined, every picture of every page would ride in the first script.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // Lowered class fields are plain assignments (no class here puts a field over an accessor),
+      // without a define-property helper on every one.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         codeSplitting: {
           groups: [

@@ -1,6 +1,7 @@
 import homeV from '../pages/homeV/index.ts'
 import type { PageModule } from './page.ts'
 import { routeName, routes, type RoutePath } from './paths.ts'
+import { loadPictures } from './static.ts'
 
 export interface RouteSettings {
   route: string
@@ -53,6 +54,13 @@ export const routeTable: RouteSettings[] = [
   { route: routeName(routes.news), title: '行业快讯', load: () => import('../pages/news/index.ts').then((m) => m.default) },
   { route: routeName(routes.policy), title: '政策法规', load: () => import('../pages/policy/index.ts').then((m) => m.default) },
 ]
+
+// A page outside the first screen arrives with the pictures of every such page. Without them it
+// still opens: its pictures show once a later page's load has brought them.
+for (const row of routeTable) {
+  const load = row.load
+  if (load) row.load = () => Promise.all([load(), loadPictures().catch(() => undefined)]).then(([page]) => page)
+}
 
 export const entryRoute = routeTable[0].route
 

@@ -99,7 +99,8 @@ describe('the home page', () => {
   it('shows the service button only while it is open, at its start position', async () => {
     expect(render().wrapper.find('.home-service').exists()).toBe(false)
     const { wrapper } = render((s) => (s.customer = { open: true, type: 'qq', url: 'https://kf.test' }))
-    await flush()
+    // The button's code arrives when it is first shown.
+    await vi.waitFor(() => expect(wrapper.find('.home-service').exists()).toBe(true))
     const button = wrapper.find('.home-service')
     expect(button.find('img').attributes('src')).toContain('customer')
     expect(button.attributes('style')).toContain('translate3d(280px, 590px, 0)')

@@ -3,10 +3,10 @@ import { storageKeys } from '../storageKeys.ts'
 import type { Platform } from '../types.ts'
 import { createDevice } from './device.ts'
 import { http } from './http.ts'
-import { createPush } from './push.ts'
 import { createRuntime } from './runtime.ts'
-import { createApple, createCarrier, createCloud, createNativePlugins, createSystemServices, createWeChat } from './services.ts'
+import { laterApple, laterCarrier, laterCloud, laterPush, laterWeChat } from './firstUse.ts'
 import { createPreferencesStore, secureBackend } from './store.ts'
+import { createNativePlugins, createSystemServices } from './system.ts'
 import { createInstaller } from './update.ts'
 import { createVantUi } from './ui.ts'
 
@@ -33,17 +33,17 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     device,
     ui: createVantUi(),
-    push: createPush(origin, simulated),
+    push: laterPush(origin, simulated),
     runtime: createRuntime({ install: createInstaller() }),
-    wechat: createWeChat(origin, simulated, {
+    wechat: laterWeChat(origin, simulated, {
       appId: import.meta.env.VITE_WECHAT_APP_ID,
       universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK,
     }),
-    apple: createApple(origin, simulated),
-    carrier: createCarrier(origin, simulated),
+    apple: laterApple(origin, simulated),
+    carrier: laterCarrier(origin, simulated),
     system: createSystemServices(),
     plugins: createNativePlugins(),
-    cloud: createCloud(origin),
+    cloud: laterCloud(origin),
     defaultBaseUrl: productionBaseUrl,
   }
 }

@@ -1,9 +1,10 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { registerPlugin } from '@capacitor/core'
 import {
   WECHAT_DECLINED, WECHAT_MISSING,
-  type AppleSignIn, type CarrierLogin, type Cloud, type NativePlugin, type NativePlugins, type SystemServices, type WeChat, type WeChatFailure,
+  type AppleSignIn, type CarrierLogin, type Cloud, type WeChat, type WeChatFailure,
 } from '../types.ts'
 import { isWebAddress } from '../webAddress.ts'
+import { hasNativeWeChat, WECHAT_PLUGIN } from './firstUse.ts'
 
 /** A provider or cloud function that does not answer is given up on like any request. */
 const TIMEOUT_MS = 10_000
@@ -46,7 +47,6 @@ interface WechatPlugin {
   share(options: { scene: number; type: 'link'; title?: string; description?: string; link?: string; thumbUrl?: string }): Promise<void>
 }
 
-const WECHAT_PLUGIN = 'CapacitorWechat'
 // The plugin's codes, sent as text: the user cancelled, the user refused.
 const WECHAT_USER_CANCEL = -2
 const WECHAT_AUTH_DENIED = -4
@@ -62,8 +62,9 @@ export function wechatFailure(error: unknown): WeChatFailure {
 }
 
 /** WeChat through the native plugin, when the package holds it and the build names the app id. */
-function nativeWeChat({ appId, universalLink }: WeChatSettings): WeChat | undefined {
-  if (!appId || !Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(WECHAT_PLUGIN)) return undefined
+function nativeWeChat(settings: WeChatSettings): WeChat | undefined {
+  if (!hasNativeWeChat(settings)) return undefined
+  const { appId = '', universalLink } = settings
   const plugin = registerPlugin<WechatPlugin>(WECHAT_PLUGIN)
   let ready: Promise<void> | undefined
   const init = () => (ready ??= plugin.initialize(universalLink ? { appId, universalLink } : { appId }).catch((error: unknown) => {
@@ -141,49 +142,6 @@ export function createCarrier(origin: () => string, simulated: boolean): Carrier
     login: async (options) => (await load()).login(options),
     close: () => screen?.close(),
     consentChecked: async () => (screen ? screen.consentChecked() : false),
-  }
-}
-
-export function createSystemServices(): SystemServices {
-  const native = Capacitor.isNativePlatform()
-  return {
-    async shareSheet({ text, url }) {
-      if (native) {
-        const { Share } = await import('@capacitor/share')
-        await Share.share({ title: text, text, url })
-      } else if (navigator.share) {
-        await navigator.share({ title: text, text, url })
-      } else {
-        window.open(url, '_blank', 'noopener')
-      }
-    },
-    async copy(text) {
-      if (native) {
-        const { Clipboard } = await import('@capacitor/clipboard')
-        await Clipboard.write({ string: text })
-      } else {
-        await navigator.clipboard.writeText(text)
-      }
-    },
-    dial(phone) {
-      const digits = phone.replace(/[^\d+\-#*]/g, '')
-      if (digits) window.location.href = `tel:${digits}`
-    },
-  }
-}
-
-/** Native plugins looked up by name; a missing one throws at once. */
-export function createNativePlugins(): NativePlugins {
-  return {
-    get(name) {
-      if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) throw new Error(`plugin ${name} is not available`)
-      const plugin = (Capacitor as unknown as { Plugins: Record<string, Record<string, () => Promise<unknown>>> }).Plugins[name]
-      return new Proxy({} as NativePlugin, {
-        get: (_t, method: string) => (callback: (text: string) => void) => {
-          void plugin[method]().then((r) => callback(typeof r === 'string' ? r : String((r as { value?: unknown })?.value ?? '')))
-        },
-      })
-    },
   }
 }
 
