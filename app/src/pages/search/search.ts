@@ -98,11 +98,10 @@ export function createSearch(ctx: PageContext) {
   /** Sends the first page; its answer replaces the rows shown and closes the panel that asked for it. */
   function doSearch(withType: boolean): Promise<void> {
     typed = withType
-    const asked = list.reload(1)
-    // After the send: the request's overlay would otherwise cover the warning at once.
+    // The warning keeps its place on screen; the request's overlay waits for it.
     const { filStartTime: start, filEndTime: end } = state
     if (start !== '' && end !== '' && Number(end) < Number(start)) toast('结束时间不能早于起始时间')
-    return asked.then((answered) => {
+    return list.reload(1).then((answered) => {
       if (!answered) return
       ui.hideLoading()
       state.searchType = ''
