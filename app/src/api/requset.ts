@@ -80,6 +80,14 @@ export function accepted(res: unknown): res is ApiResponse & { data: ApiEnvelope
   return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === 0
 }
 
+/** The code of a business refusal (an envelope below status 500 whose code is not 0); undefined for anything else. */
+export function refusalCode(res: unknown): number | undefined {
+  if (typeof res !== 'object' || res === null) return undefined
+  const { statusCode, data } = res as Partial<ApiResponse>
+  if (typeof statusCode !== 'number' || statusCode >= 500 || !isEnvelope(data) || data.code === 0) return undefined
+  return data.code
+}
+
 /** The payload of an accepted answer; undefined for anything else. */
 export function dataOf<T>(res: ApiResponse<T> | undefined | null): T | undefined
 export function dataOf(res: unknown): unknown

@@ -1,7 +1,7 @@
 import { TOKEN_UNKNOWN, type RegionTree } from '@quorvel/contract'
 import type { OperationFields } from '../api/index.ts'
 import { guideEnabled, sendsAttribution } from '../api/launchConfig.ts'
-import { dataOf, isEnvelope } from '../api/requset.ts'
+import { dataOf, refusalCode } from '../api/requset.ts'
 import type { AppGlobals } from '../api/globals.ts'
 import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
@@ -110,8 +110,7 @@ function reportAttribution(app: AppContext, host: LaunchHost): void {
 
 /** The server's answer that the token sent is unknown to it. */
 function tokenRefused(res: unknown): boolean {
-  const { statusCode, data } = (res ?? {}) as { statusCode?: unknown; data?: unknown }
-  return typeof statusCode === 'number' && statusCode < 500 && isEnvelope(data) && data.code === TOKEN_UNKNOWN
+  return refusalCode(res) === TOKEN_UNKNOWN
 }
 
 /** The launch's calls that every mount makes once the configuration is there. */

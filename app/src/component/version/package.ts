@@ -1,6 +1,7 @@
 import { compareVersions } from '@quorvel/contract'
 import type { AppGlobals } from '../../api/globals.ts'
 import type { Http, InstallFailure, Runtime } from '../../platform/types.ts'
+import { isWebAddress } from '../../platform/webAddress.ts'
 
 export type PackageKind = 'wgt' | 'pkg'
 
@@ -39,7 +40,8 @@ export function asFailure(e: unknown, code = 'install'): InstallFailure {
 
 /** The package's bytes; anything but a 200 answer rejects with an `InstallFailure`. */
 export async function downloadPackage(http: Http, url: string, onProgress: (percent: number) => void): Promise<Uint8Array> {
-  if (!/^https?:\/\//i.test(url)) throw failure('download', '更新包地址无效')
+  // The address is used exactly as served, so blanks around it are refused too.
+  if (url !== url.trim() || !isWebAddress(url)) throw failure('download', '更新包地址无效')
   let result
   try {
     result = await http.download(url, onProgress)
