@@ -26,7 +26,9 @@ export async function startReference(options: { appDist: string; seedSize: numbe
     logger: false,
   })
   let floor = '<!doctype html><title>floor</title>'
-  app.get('/bench/floor', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(floor))
+  // The floor is the benchmark's own page, one inline script: the app's policy would refuse it.
+  app.get('/bench/floor', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    .header('content-security-policy', `default-src 'self'; script-src 'unsafe-inline'; style-src 'self' 'unsafe-inline'`).send(floor))
   app.get('/bench/blank', (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>blank</title>'))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
