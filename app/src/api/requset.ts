@@ -120,10 +120,11 @@ function headerText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
-/** The message cut at its first comma; the server appends details after it. */
-function firstSentence(message: string): string {
-  const i = message.indexOf(',')
-  return i < 0 ? message : message.slice(0, i)
+/** A server message cut at its first comma, as every refusal is shown; the server appends details after it. */
+export function firstSentence(message: unknown): string {
+  const text = typeof message === 'string' ? message : ''
+  const i = text.indexOf(',')
+  return i < 0 ? text : text.slice(0, i)
 }
 
 export function createRequest({ platform, globals, signingKey }: RequestOptions): MyRequest {

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { UserRecord } from '@quorvel/contract'
-import { accepted, dataOf } from '../../api/requset.ts'
+import { cloudEnvelope } from '../../api/cloud.ts'
+import { accepted, dataOf, firstSentence } from '../../api/requset.ts'
+import { COUNTDOWN_FROM, SEND_CODE, startCountdown, stopCountdown } from '../../component/codeButton/countdown.ts'
 import { carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
@@ -15,9 +17,6 @@ export const PUSH_WINDOWS = [
   { option: 3, label: '9:00-23:00', start: '09:00', end: '23:00' },
 ] as const
 
-export const CODE_CAPTION = '获取验证码'
-export const COUNTDOWN_FROM = 60
-const TICK_MS = 1000
 /** after a refused one-click binding, the SMS sheet follows the toast by this much */
 export const SHEET_DELAY_MS = 1000
 export const WITHDRAW_TITLE = '撤回隐私政策同意'
@@ -26,11 +25,6 @@ const CARRIER_CLOSED = 30003
 const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是否确定注销?'
 
 const ignore = () => undefined
-const firstSentence = (message: unknown): string => String(message ?? '').split(',')[0]
-const envelopeOf = (result: unknown): { code?: unknown; message?: unknown } | undefined => {
-  const data = (result as { data?: unknown } | null | undefined)?.data
-  return typeof data === 'object' && data !== null ? data as { code?: unknown; message?: unknown } : undefined
-}
 /** A failure as JSON text for the event record; an Error has no own enumerable fields. */
 const failureText = (error: unknown): string =>
   JSON.stringify(error instanceof Error ? { message: error.message } : error ?? null)
@@ -52,9 +46,10 @@ export function createAbout(ctx: PageContext) {
     fillPhone: false,
     userPhone: '',
     authCode: '',
-    desc: CODE_CAPTION,
+    desc: SEND_CODE,
     isDis: false,
     timeNum: COUNTDOWN_FROM,
+    timer: null as TimerId | null,
   })
   const view = reactive({
     /** until the first record has arrived, the account's rows are shown */
@@ -62,7 +57,6 @@ export function createAbout(ctx: PageContext) {
     phone: computed(() => (state.userInfo === '' ? '' : state.userInfo.phone ?? '')),
     version: computed(() => `${state.wgtVersion}/${state.appVersion}`),
   })
-  let timer: TimerId | undefined
   let sheetTimer: TimerId | undefined
 
   function getUserInfo(): Promise<void> {
@@ -144,7 +138,7 @@ export function createAbout(ctx: PageContext) {
       return
     }
     clock.setTimeout(() => carrier.close(), SHEET_DELAY_MS)
-    const answer = envelopeOf(result)
+    const answer = cloudEnvelope(result)
     if (answer?.code === 0) {
       ui.showToast({ title: firstSentence(answer.message), icon: 'success', duration: 2000 })
       events.click('client.set.bind.phone')
@@ -153,19 +147,6 @@ export function createAbout(ctx: PageContext) {
     ui.showToast({ title: firstSentence(answer?.message) || '绑定失败', icon: 'error', duration: 2000 })
     sheetTimer = clock.setTimeout(showSheet, SHEET_DELAY_MS)
     events.click('client.set.bind.phone.err', typeof answer?.code === 'number' ? answer.code : undefined, firstSentence(answer?.message))
-  }
-
-  function tick(): void {
-    if (state.timeNum === 0) {
-      state.desc = CODE_CAPTION
-      state.isDis = false
-      state.timeNum = COUNTDOWN_FROM
-      timer = undefined
-      return
-    }
-    state.desc = `${state.timeNum}后重新获取`
-    state.timeNum--
-    timer = clock.setTimeout(tick, TICK_MS)
   }
 
   function getCode(): void {
@@ -179,7 +160,7 @@ export function createAbout(ctx: PageContext) {
       const timestamp = (result as { timestamp?: unknown } | null | undefined)?.timestamp
       if (timestamp !== undefined && timestamp !== null && timestamp !== '') store.set(storageKeys.timestamp, String(timestamp))
     }, ignore)
-    timer = clock.setTimeout(tick, TICK_MS)
+    startCountdown(state, clock)
   }
 
   async function bindFillPhone(): Promise<void> {
@@ -200,7 +181,7 @@ export function createAbout(ctx: PageContext) {
     // 404 and 405 carry no envelope: they are told apart before one is read.
     if (result === 404) return ui.showToast({ title: '验证码错误', icon: 'error' })
     if (result === 405) return ui.showToast({ title: '验证码已过期', icon: 'error' })
-    const answer = envelopeOf(result)
+    const answer = cloudEnvelope(result)
     if (answer?.code === 20012) return ui.showToast({ title: '手机号已绑定', icon: 'error' })
     if (answer?.code === 0) {
       state.fillPhone = false
@@ -301,7 +282,7 @@ export function createAbout(ctx: PageContext) {
       })
     },
     onUnload() {
-      if (timer !== undefined) clock.clearTimeout(timer)
+      stopCountdown(state, clock)
       if (sheetTimer !== undefined) clock.clearTimeout(sheetTimer)
     },
   }

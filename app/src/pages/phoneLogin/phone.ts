@@ -1,60 +1,16 @@
 import { reactive } from 'vue'
 import { CHECK_EXPIRED, CHECK_WRONG_CODE, cloudEnvelope } from '../../api/cloud.ts'
+import { firstSentence } from '../../api/requset.ts'
+import { COUNTDOWN_FROM, resumeCountdown, SEND_CODE, startCountdown, stopCountdown } from '../../component/codeButton/countdown.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
-import type { Clock, TimerId } from '../../platform/types.ts'
+import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
-export const SEND_CODE = '获取验证码'
-const COUNTDOWN_FROM = 60
-const TICK_MS = 1000
 /** The My page is told of the login this long after it, once the toast is up. */
 const TELL_MS = 500
 
-/** The countdown fields of a send-code button. */
-export interface CodeButtonState {
-  desc: string
-  isDis: boolean
-  timeNum: number
-  timer: TimerId | null
-}
-
-/**
- * The send-code button's countdown: one tick a second, the caption counting 60 down to 1
- * followed by "后重新获取", then the button enabled again at the 61st second.
- */
-export function startCountdown(state: CodeButtonState, clock: Clock): void {
-  const tick = () => {
-    if (state.timeNum === 0) {
-      state.desc = SEND_CODE
-      state.isDis = false
-      state.timeNum = COUNTDOWN_FROM
-      state.timer = null
-      return
-    }
-    state.desc = `${state.timeNum}后重新获取`
-    state.timeNum -= 1
-    state.timer = clock.setTimeout(tick, TICK_MS)
-  }
-  state.timer = clock.setTimeout(tick, TICK_MS)
-}
-
-/**
- * Picks a countdown up where it stands when the page is opened again within its 61 seconds
- * of the last code asked for: the server would refuse another code before then anyway.
- */
-export function resumeCountdown(state: CodeButtonState, clock: Clock, issuedAt: number): void {
-  const elapsed = Math.max(0, Math.floor((clock.now() - issuedAt) / TICK_MS))
-  if (!Number.isFinite(issuedAt) || issuedAt <= 0 || elapsed > COUNTDOWN_FROM) return
-  state.isDis = true
-  state.timeNum = COUNTDOWN_FROM - elapsed
-  if (elapsed > 0) state.desc = `${COUNTDOWN_FROM + 1 - elapsed}后重新获取`
-  startCountdown(state, clock)
-}
-
-/** The message up to its first comma, as every refusal is shown. */
-const firstSentence = (message: string) => message.split(',')[0]
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Login by phone number and a code sent by SMS. */
@@ -129,7 +85,7 @@ export function createPhone(ctx: PageContext) {
       if (!envelope) return
       if (envelope.code !== 0) {
         // A refusal, never with the success tick.
-        const message = firstSentence(text(envelope.message))
+        const message = firstSentence(envelope.message)
         if (message) toastError(message)
         return
       }
@@ -152,8 +108,7 @@ export function createPhone(ctx: PageContext) {
 
     onUnload(): void {
       // The countdown is abandoned with the page.
-      if (state.timer !== null) clock.clearTimeout(state.timer)
-      state.timer = null
+      stopCountdown(state, clock)
     },
   }
 }
