@@ -43,11 +43,13 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
   const toastError = (title: string) => ui.showToast({ title, icon: 'error', duration: 2000 })
 
   /** Keeps a sign-in's token and shows the account everywhere; a refusal leaves the old identity as it was. */
-  function signedIn(token: string): void {
+  function signedIn(token: string, announce?: string): void {
     platform.store.set(storageKeys.token, token)
     host.getUserInfo()
     // A sign-in started from the carrier screen's own buttons leaves that screen behind.
     platform.carrier?.close()
+    // The toast keeps its place while the pages that reload for "loginSuccess" ask for their overlay.
+    if (announce) ui.showToast({ title: announce, icon: 'success' })
     host.hidePanel()
     nav.showTabBar()
     bus.emit('loginSuccess')
@@ -120,10 +122,7 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
       if (message && envelope?.code !== 0) ui.showToast({ title: message, icon: 'none', duration: 2000 })
       return
     }
-    signedIn(token)
-    // After "loginSuccess": the pages that reload for it put up their loading overlay at once, and
-    // the toast takes that place; shown before, it would be gone before it was ever drawn.
-    ui.showToast({ title: '登录成功', icon: 'success' })
+    signedIn(token, '登录成功')
   }
 
   function carrierCompleted(failure?: CarrierFailure): void {
