@@ -178,7 +178,7 @@ describe('phone login: checking the code', () => {
     await model.login()
     expect(t.platform.cloud.calls[0].data.timestamp).toBe('')
     expect(t.platform.ui.log.map((r) => r.kind)).toEqual(['loading', 'hideLoading'])
-    expect(reported(t).at(-1)).toMatchObject({ key: 'client.code.login.err', type: 'click', extra: '{}' })
+    expect(reported(t).at(-1)).toMatchObject({ key: 'client.code.login.err', type: 'click', extra: JSON.stringify({ message: 'cloud call failed' }) })
     expect(t.platform.store.get('x-token')).toBe(VISITOR_TOKEN)
   })
 })
