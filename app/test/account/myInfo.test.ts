@@ -63,8 +63,10 @@ describe('My page: the login panel', () => {
     { name: 'phone alone', types: ['phone'], platform: 'ios', icons: ['phone'] },
     { name: 'all kinds on iOS', types: ['weixin', 'apple', 'phone'], platform: 'ios', icons: ['phone', 'weChat', 'apple'] },
     { name: 'never Apple on Android', types: ['weixin', 'apple', 'phone'], platform: 'android', icons: ['phone', 'weChat'] },
-    { name: 'nothing without a configuration', types: [], platform: 'ios', icons: [] },
+    { name: 'the phone number without a configuration', types: [], platform: 'ios', icons: ['phone'] },
     { name: 'no WeChat without its service', types: ['weixin', 'phone'], platform: 'ios', icons: ['phone'], weixin: false },
+    { name: 'WeChat alone, as configured', types: ['weixin'], platform: 'android', icons: ['weChat'] },
+    { name: 'the phone number when no configured kind can be used here', types: ['weixin', 'apple'], platform: 'android', icons: ['phone'], weixin: false },
   ])('offers $name', ({ types, platform, icons, weixin }) => {
     const panel = createLoginPanel({
       ui: { showToast: () => undefined }, platformName: platform, loginTypes: types,

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AboutModel } from '../../src/pages/about/about.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
-import { appFor, LOGOUT, preloadPages, reported, settle, SWITCH, user, USER } from './fixtures.ts'
+import { appFor, DELETION, LOGOUT, preloadPages, reported, settle, SWITCH, user, USER } from './fixtures.ts'
 
 const ABOUT = '/pages/about/about'
 
@@ -303,20 +303,23 @@ describe('settings: logout and deletion', () => {
   }
 
   it.each([
-    { action: 'logOut' as const, guide: true, title: '确认退出', content: '', top: 'pages/noNet/noNet' },
-    { action: 'closeAccount' as const, guide: false, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/noNet/noNet' },
-    { action: 'closeAccount' as const, guide: true, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/guide/guide' },
-  ])('$action with the guide $guide: the dialog, the new token, "logout" then "loginSuccess", then $top', async ({ action, guide, title, content, top }) => {
+    { action: 'logOut' as const, guide: true, title: '确认退出', content: '', top: 'pages/noNet/noNet', sent: ['POST', LOGOUT] },
+    { action: 'closeAccount' as const, guide: false, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/noNet/noNet', sent: ['DELETE', DELETION] },
+    { action: 'closeAccount' as const, guide: true, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/guide/guide', sent: ['DELETE', DELETION] },
+  ] as const)('$action with the guide $guide: the dialog, $sent, the new token, "logout" then "loginSuccess", then $top', async ({ action, guide, title, content, top, sent }) => {
     const t = appFor()
     t.app.globals.config = { 'client.guide.enable': guide }
     t.platform.store.set('x-token', 'account-token')
     t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    t.platform.http.ok('DELETE', DELETION, { token: 'visitor-token' })
     const log = busLog(t)
     const model = await openSettings(t)
     model[action]()
     expect([model.state.isLogout, model.state.title, model.state.content]).toEqual([true, title, content])
     await run(model.confirm())
-    expect(t.platform.http.to(LOGOUT)[0].headers['x-token']).toBe('account-token')
+    // a deletion asks for the account to be deleted, never for a mere logout
+    expect(t.platform.http.requests.filter((r) => r.path === LOGOUT || r.path === DELETION).map((r) => [r.method, r.path])).toEqual([sent])
+    expect(t.platform.http.to(sent[1])[0].headers['x-token']).toBe('account-token')
     expect(t.platform.store.get('x-token')).toBe('visitor-token')
     expect(model.state.isLogout).toBe(false)
     expect(log).toEqual(['logout', 'loginSuccess'])
@@ -327,7 +330,7 @@ describe('settings: logout and deletion', () => {
   it('the guide follows a deletion only when "client.guide.enable" is exactly true', async () => {
     const t = appFor()
     t.app.globals.config = { 'client.guide.enable': 1 }
-    t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    t.platform.http.ok('DELETE', DELETION, { token: 'visitor-token' })
     const model = await openSettings(t)
     model.closeAccount()
     await run(model.confirm())
