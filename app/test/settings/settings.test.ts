@@ -90,6 +90,55 @@ describe('settings: push switch and windows', () => {
   })
 })
 
+describe('settings: the push switch shows what the server holds', () => {
+  const failures = {
+    refused: { status: 200, data: { code: 500, message: '设置失败,请稍后再试', data: null } },
+    'a server error': { status: 502, data: 'Bad Gateway' },
+    'no answer': 'offline',
+  } as const
+  it.each([
+    { held: 2, tap: 'on', answer: 'refused', shown: false },
+    { held: 2, tap: 'on', answer: 'a server error', shown: false },
+    { held: 1, tap: 'off', answer: 'a server error', shown: true },
+    { held: 1, tap: 'off', answer: 'no answer', shown: true },
+    // a tap beside the switch sends the state it shows again; a failure leaves that state
+    { held: 2, tap: 'beside', answer: 'no answer', shown: false },
+    { held: 1, tap: 'beside', answer: 'refused', shown: true },
+    { held: 2, tap: 'on', answer: 'accepted', shown: true },
+  ] as const)('held $held, tapped $tap, $answer: the switch shows $shown', async ({ held, tap, answer, shown }) => {
+    const t = appFor(user({ pushSwitch: held, pushStartTime: held === 1 ? '00:00' : '', pushEndTime: held === 1 ? '23:00' : '' }))
+    if (answer === 'accepted') t.platform.http.ok('PUT', SWITCH, null)
+    else t.platform.http.on('PUT', SWITCH, failures[answer])
+    const model = await openSettings(t)
+    if (tap !== 'beside') model.setChecked(tap === 'on')
+    await run(model.switchChange())
+    expect(model.state.checked).toBe(shown)
+    expect(t.platform.ui.toasts.filter((x) => x.icon === 'success').length).toBe(answer === 'accepted' ? 1 : 0)
+  })
+
+  it('only the answer to the latest tap moves the switch', async () => {
+    const t = appFor(user({ pushSwitch: 2 }))
+    const answers: Array<() => void> = []
+    t.platform.http.on('PUT', SWITCH, (req) => new Promise((resolve) => {
+      answers.push(() => resolve(req.fields.pushSwitch === '1' ? { data: { code: 0, message: 'ok', data: null } } : 'offline'))
+    }))
+    const model = await openSettings(t)
+    model.setChecked(true)
+    const first = model.switchChange()
+    model.setChecked(false)
+    const second = model.switchChange()
+    await settle()
+    answers[0]()
+    await run(first)
+    // the first was accepted, but the user has since turned the switch off again
+    expect(model.state.checked).toBe(false)
+    answers[1]()
+    await run(second)
+    // the off request failed: the server holds on, from the first answer
+    expect(model.state.checked).toBe(true)
+  })
+})
+
 describe('settings: rows and version', () => {
   it('shows the account rows until the first record has arrived, and hides them for a visitor', async () => {
     const t = appFor(user({ role: 1 }))
@@ -356,6 +405,73 @@ describe('settings: logout and deletion', () => {
     expect(log).toEqual([])
     expect(t.app.nav.top?.route).toBe('pages/about/about')
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['退出失败'])
+  })
+})
+
+describe('settings: one attempt at a time', () => {
+  /** A path that answers only when told to. */
+  const held = (t: TestApp, method: string, path: string, data: unknown) => {
+    const release: Array<() => void> = []
+    t.platform.http.on(method, path, () => new Promise((resolve) => release.push(() => resolve({ data: { code: 0, message: 'ok', data } }))))
+    return () => release.forEach((r) => r())
+  }
+
+  it.each([
+    { action: 'logOut' as const, method: 'POST', path: LOGOUT },
+    { action: 'closeAccount' as const, method: 'DELETE', path: DELETION },
+  ])('a second "确定" of $action sends nothing more and tells every page once', async ({ action, method, path }) => {
+    const t = appFor()
+    const release = held(t, method, path, { token: 'visitor-token' })
+    const heard: string[] = []
+    t.app.bus.on('logout', () => heard.push('logout'), 'test')
+    const model = await openSettings(t)
+    model[action]()
+    const first = model.confirm()
+    await settle()
+    const second = model.confirm()
+    release()
+    await run(Promise.all([first, second]))
+    expect(t.platform.http.to(path)).toHaveLength(1)
+    expect(heard).toEqual(['logout'])
+    expect(t.app.nav.top?.route).toBe('pages/noNet/noNet')
+  })
+
+  it('a failed logout lets the user try again', async () => {
+    const t = appFor()
+    t.platform.http.on('POST', LOGOUT, 'offline')
+    const model = await openSettings(t)
+    model.logOut()
+    await run(model.confirm())
+    t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    await run(model.confirm())
+    expect(t.platform.http.to(LOGOUT)).toHaveLength(2)
+    expect(t.platform.store.get('x-token')).toBe('visitor-token')
+  })
+
+  it('a second "绑定手机号" while "check" is under way spends no second check; after it, another try is possible', async () => {
+    const t = appFor()
+    let answer!: () => void
+    t.platform.cloud.call = async (name, data) => {
+      t.platform.cloud.calls.push({ name, data })
+      await new Promise<void>((resolve) => (answer = resolve))
+      return { result: 404 }
+    }
+    const model = await openSettings(t)
+    model.state.fillPhone = true
+    model.state.userPhone = '13800000001'
+    model.state.authCode = '123456'
+    const first = model.bindFillPhone()
+    const second = model.bindFillPhone()
+    await settle()
+    answer()
+    await run(Promise.all([first, second]))
+    expect(t.platform.cloud.calls).toHaveLength(1)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['验证码错误'])
+    const third = model.bindFillPhone()
+    await settle()
+    answer()
+    await run(third)
+    expect(t.platform.cloud.calls).toHaveLength(2)
   })
 })
 
