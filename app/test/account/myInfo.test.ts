@@ -208,6 +208,30 @@ describe('My page: one-click carrier sign-in', () => {
     }
   })
 
+  it('starts one carrier attempt at a time: a second tap while "正在调起登录" shows starts nothing', async () => {
+    const t = appForAccount()
+    const model = await start(t, 'phone')
+    model.panel.value!.tap('phone')
+    await answer()
+    expect(t.carrier.screens).toHaveLength(1)
+    t.carrier.fail({ errCode: 30003, code: 30003, errMsg: 'cancel' })
+    await answer()
+    model.panel.value!.tap('phone')
+    await answer()
+    expect(t.carrier.screens).toHaveLength(2)
+  })
+
+  it('reports a carrier failure that holds a cycle with what can be written of it', async () => {
+    const t = appForAccount()
+    await start(t, 'phone')
+    const failure: Record<string, unknown> = { errCode: 30003, code: 30003, errMsg: 'cancel' }
+    failure.cause = { failure }
+    t.carrier.fail(failure as CarrierFailure)
+    await answer()
+    const report = reported(t).find((e) => e.key === 'client.my.login_err')
+    expect(JSON.parse(String(report?.extra))).toEqual({ errCode: 30003, code: 30003, errMsg: 'cancel', cause: { failure: '[Circular]' } })
+  })
+
   type Outcome = { panel: boolean; tabBarHidden: boolean; phonePage: boolean; closed: number; reported: boolean }
   it.each<{ name: string; failure: CarrierFailure; outcome: Outcome }>([
     {

@@ -19,7 +19,14 @@ const pages = [
       const t = appForAccount()
       t.platform.http.ok('POST', '/api/user/code', null)
       const model = await openPage<PhoneModel>(t.app, '/pages/phoneLogin/phone')
-      return { t, state: model.state, type: (n: string) => model.setPhone(n), tap: () => model.getCode() }
+      return {
+        t, state: model.state, type: (n: string) => model.setPhone(n), tap: () => model.getCode(),
+        check: (code: string) => {
+          model.setCode(code)
+          return model.login()
+        },
+        failureKey: 'client.code.login.err',
+      }
     },
   },
   {
@@ -29,7 +36,14 @@ const pages = [
       const model = await openPage<AboutModel>(t.app, '/pages/about/about')
       await answer()
       model.state.fillPhone = true
-      return { t, state: model.state, type: (n: string) => void (model.state.userPhone = n), tap: () => model.getCode() }
+      return {
+        t, state: model.state, type: (n: string) => void (model.state.userPhone = n), tap: () => model.getCode(),
+        check: (code: string) => {
+          model.state.authCode = code
+          return model.bindFillPhone()
+        },
+        failureKey: 'client.set.bind.phone.err',
+      }
     },
   },
 ]
@@ -76,4 +90,22 @@ describe.each(pages)('$page: asking for an SMS code', ({ open }) => {
       expect(reported(t)).toEqual([])
     },
   )
+})
+
+describe.each(pages)('$page: a failed "check"', ({ open }) => {
+  it('is reported with as much of the failure as can be written, a cycle included', async () => {
+    const { t, type, check, failureKey } = await open()
+    const failure: Record<string, unknown> = { errMsg: 'callFunction:fail', detail: { code: -1 } }
+    failure.self = failure
+    t.platform.cloud.call = async (name, data) => {
+      t.platform.cloud.calls.push({ name, data })
+      throw failure
+    }
+    type('13800138000')
+    await check('123456')
+    await answer()
+    const report = reported(t).find((e) => e.key === failureKey)
+    expect(JSON.parse(String(report?.extra))).toEqual({ errMsg: 'callFunction:fail', detail: { code: -1 }, self: '[Circular]' })
+    expect(t.platform.ui.loading).toBe(false)
+  })
 })
