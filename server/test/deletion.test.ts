@@ -71,8 +71,8 @@ describe('account deletion', () => {
       ['SELECT count(*) FROM feedback WHERE user_id = ?', 0],
     ]
     for (const [sql, n] of left) expect(count(sql, userId), sql).toBe(n)
-    expect(count("SELECT count(*) FROM events WHERE user_id = 0 AND key = 'client.before.deletion'")).toBe(1)
-    expect(count("SELECT count(*) FROM feedback WHERE user_id = 0 AND content = '删除之前的意见'")).toBe(1)
+    expect(count('SELECT count(*) FROM events WHERE user_id = 0 AND key = \'client.before.deletion\'')).toBe(1)
+    expect(count('SELECT count(*) FROM feedback WHERE user_id = 0 AND content = \'删除之前的意见\'')).toBe(1)
     expect(count('SELECT count(*) FROM subscription_keywords WHERE subscription_id NOT IN (SELECT id FROM subscriptions)')).toBe(0)
 
     // the number and the WeChat id make new, empty accounts
