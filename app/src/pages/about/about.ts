@@ -109,7 +109,10 @@ export function createAbout(ctx: PageContext) {
     const w = PUSH_WINDOWS.find((p) => p.option === option)
     if (!w) return Promise.resolve()
     state.timeValue = option
-    return api.messageSwitch({ pushSwitch: 1, pushStartTime: w.start, pushEndTime: w.end }).then(ignore, ignore)
+    return api.messageSwitch({ pushSwitch: 1, pushStartTime: w.start, pushEndTime: w.end }).then((res) => {
+      // the server now holds push on, whatever the switch was left at
+      if (accepted(res)) pushHeld = true
+    }, ignore)
   }
 
   function showSheet(): void {
