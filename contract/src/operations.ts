@@ -44,6 +44,7 @@ export const operations = {
   searchUser: { method: 'GET', path: '/api/user', fields: 'none' },
   loginCode: { method: 'POST', path: '/api/user/code', fields: 'none' },
   loginOut: { method: 'POST', path: '/api/user/logout', fields: 'none' },
+  deleteAccount: { method: 'DELETE', path: '/api/user/account', fields: 'none' },
   messageSwitch: { method: 'PUT', path: '/api/user/switch', fields: 'form' },
   setUserInfo: { method: 'PUT', path: '/api/user', fields: 'query' },
   feedBack: { method: 'POST', path: '/api/user/feedback', fields: 'form' },

@@ -251,6 +251,8 @@ export interface OperationAnswers {
   searchUser: UserRecord
   loginCode: null
   loginOut: { token: string }
+  /** the visitor token the device goes on with once the account is gone */
+  deleteAccount: { token: string }
   messageSwitch: null
   setUserInfo: null
   feedBack: null

@@ -108,6 +108,7 @@ export function createApi(myRequest: MyRequest) {
     searchUser: op('searchUser'),
     loginCode: op('loginCode'),
     loginOut: op('loginOut'),
+    deleteAccount: op('deleteAccount'),
     messageSwitch: op('messageSwitch'),
     setUserInfo: op('setUserInfo'),
     feedBack: op('feedBack'),

@@ -63,8 +63,10 @@ describe('My page: the login panel', () => {
     { name: 'phone alone', types: ['phone'], platform: 'ios', icons: ['phone'] },
     { name: 'all kinds on iOS', types: ['weixin', 'apple', 'phone'], platform: 'ios', icons: ['phone', 'weChat', 'apple'] },
     { name: 'never Apple on Android', types: ['weixin', 'apple', 'phone'], platform: 'android', icons: ['phone', 'weChat'] },
-    { name: 'nothing without a configuration', types: [], platform: 'ios', icons: [] },
+    { name: 'the phone number without a configuration', types: [], platform: 'ios', icons: ['phone'] },
     { name: 'no WeChat without its service', types: ['weixin', 'phone'], platform: 'ios', icons: ['phone'], weixin: false },
+    { name: 'WeChat alone, as configured', types: ['weixin'], platform: 'android', icons: ['weChat'] },
+    { name: 'the phone number when no configured kind can be used here', types: ['weixin', 'apple'], platform: 'android', icons: ['phone'], weixin: false },
   ])('offers $name', ({ types, platform, icons, weixin }) => {
     const panel = createLoginPanel({
       ui: { showToast: () => undefined }, platformName: platform, loginTypes: types,
@@ -204,6 +206,30 @@ describe('My page: one-click carrier sign-in', () => {
         },
       })
     }
+  })
+
+  it('starts one carrier attempt at a time: a second tap while "正在调起登录" shows starts nothing', async () => {
+    const t = appForAccount()
+    const model = await start(t, 'phone')
+    model.panel.value!.tap('phone')
+    await answer()
+    expect(t.carrier.screens).toHaveLength(1)
+    t.carrier.fail({ errCode: 30003, code: 30003, errMsg: 'cancel' })
+    await answer()
+    model.panel.value!.tap('phone')
+    await answer()
+    expect(t.carrier.screens).toHaveLength(2)
+  })
+
+  it('reports a carrier failure that holds a cycle with what can be written of it', async () => {
+    const t = appForAccount()
+    await start(t, 'phone')
+    const failure: Record<string, unknown> = { errCode: 30003, code: 30003, errMsg: 'cancel' }
+    failure.cause = { failure }
+    t.carrier.fail(failure as CarrierFailure)
+    await answer()
+    const report = reported(t).find((e) => e.key === 'client.my.login_err')
+    expect(JSON.parse(String(report?.extra))).toEqual({ errCode: 30003, code: 30003, errMsg: 'cancel', cause: { failure: '[Circular]' } })
   })
 
   type Outcome = { panel: boolean; tabBarHidden: boolean; phonePage: boolean; closed: number; reported: boolean }

@@ -171,6 +171,40 @@ describe('phone login: checking the code', () => {
     expect(my.state.haveFlows).toBe(false)
   })
 
+  it('runs one check at a time: a second "登录" while one is under way, or before the page closes, sends nothing', async () => {
+    const t = appForAccount()
+    let answerCheck!: (result: unknown) => void
+    t.platform.cloud.call = async (name, data) => {
+      t.platform.cloud.calls.push({ name, data })
+      return { result: await new Promise((resolve) => (answerCheck = resolve)) }
+    }
+    const model = await openPhone(t)
+    typed(model, NUMBER, '123456')
+    const first = model.login()
+    const second = model.login()
+    answerCheck(accepted())
+    await Promise.all([first, second])
+    // the 500 ms before the tab switch: the mask is gone, the button is there
+    await model.login()
+    await vi.advanceTimersByTimeAsync(200)
+    await model.login()
+    expect(t.platform.cloud.calls).toHaveLength(1)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['登录成功'])
+    expect(t.platform.store.get('x-token')).toBe(ACCOUNT_TOKEN)
+  })
+
+  it('after a refused check the user may try again at once', async () => {
+    const t = appForAccount()
+    t.platform.cloud.answers.set('check', 404)
+    const model = await openPhone(t)
+    typed(model, NUMBER, '123456')
+    await model.login()
+    t.platform.cloud.answers.set('check', accepted())
+    await model.login()
+    expect(t.platform.cloud.calls).toHaveLength(2)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['验证码错误', '登录成功'])
+  })
+
   it('sends the empty timestamp when none was ever stored, and reports a failed call without a toast', async () => {
     const t = appForAccount()
     const model = await openPhone(t)
@@ -178,7 +212,7 @@ describe('phone login: checking the code', () => {
     await model.login()
     expect(t.platform.cloud.calls[0].data.timestamp).toBe('')
     expect(t.platform.ui.log.map((r) => r.kind)).toEqual(['loading', 'hideLoading'])
-    expect(reported(t).at(-1)).toMatchObject({ key: 'client.code.login.err', type: 'click', extra: '{}' })
+    expect(reported(t).at(-1)).toMatchObject({ key: 'client.code.login.err', type: 'click', extra: JSON.stringify({ message: 'cloud call failed' }) })
     expect(t.platform.store.get('x-token')).toBe(VISITOR_TOKEN)
   })
 })

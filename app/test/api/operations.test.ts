@@ -37,6 +37,7 @@ const endpoints = [
   ['searchUser', 'GET', '/api/user', 'none'],
   ['loginCode', 'POST', '/api/user/code', 'none'],
   ['loginOut', 'POST', '/api/user/logout', 'none'],
+  ['deleteAccount', 'DELETE', '/api/user/account', 'none'],
   ['messageSwitch', 'PUT', '/api/user/switch', 'form'],
   ['setUserInfo', 'PUT', '/api/user', 'query'],
   ['feedBack', 'POST', '/api/user/feedback', 'form'],

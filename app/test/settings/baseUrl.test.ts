@@ -115,6 +115,44 @@ describe('server switch page: switching', () => {
     expect(log).toEqual(['logout'])
   })
 
+  it('runs two quick switches one after the other: each logout goes to its own server with that server\'s token', async () => {
+    const t = appFor()
+    t.platform.store.set('x-token', 'old-server-token')
+    serveTokens(t)
+    const log = bus(t)
+    const model = await openSwitch(t)
+    const first = model.chooseServer(model.servers[0])
+    const second = model.chooseServer(model.servers[3])
+    await run(Promise.all([first, second]))
+    const host = (url: string) => new URL(url).host
+    expect(t.platform.http.requests.map((r) => [host(r.url), r.path, r.headers['x-token']])).toEqual([
+      ['test-api.quorvel.cn', '/api/config/launch', ''],
+      ['test-api.quorvel.cn', '/api/user/logout', 'test-api.quorvel.cn-launch-1'],
+      ['dev-api.quorvel.cn', '/api/config/launch', ''],
+      ['dev-api.quorvel.cn', '/api/user/logout', 'dev-api.quorvel.cn-launch-3'],
+    ])
+    expect(t.platform.store.get('BASE_URL')).toBe(DEFAULT_SERVERS.dev)
+    expect(t.platform.store.get('x-token')).toBe('dev-api.quorvel.cn-logout-4')
+    expect(model.state.urlType).toBe(4)
+    expect(log).toEqual(['logout', 'logout'])
+  })
+
+  it.each([
+    { name: 'a logout answer', launch: 'same-launch', logout: {} },
+    { name: 'a launch answer', launch: undefined, logout: { token: 'never-asked' } },
+  ])('never stores a token that $name leaves out', async ({ launch, logout }) => {
+    const t = appFor()
+    t.platform.store.set('x-token', 'kept')
+    t.platform.http.ok('GET', LAUNCH, { config: {}, debug: {}, ...(launch ? { token: launch } : {}) })
+    t.platform.http.ok('POST', LOGOUT, logout)
+    const log = bus(t)
+    const model = await openSwitch(t)
+    // the same server for the logout answer, another one for the launch answer
+    await run(model.chooseServer(model.servers[launch ? 1 : 0]))
+    expect(t.platform.store.get('x-token')).toBe(launch ? 'kept' : '')
+    expect(log).toEqual([])
+  })
+
   it('keeps the new address and no token of the old server when the new one cannot be reached', async () => {
     const t = appFor()
     t.platform.store.set('x-token', 'old-server-token')

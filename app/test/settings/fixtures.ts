@@ -7,6 +7,7 @@ export const USER = '/api/user'
 export const EVENTS = '/api/user/event'
 export const SWITCH = '/api/user/switch'
 export const LOGOUT = '/api/user/logout'
+export const DELETION = '/api/user/account'
 export const LAUNCH = '/api/config/launch'
 
 /** One user record; every test states only what it is about. */

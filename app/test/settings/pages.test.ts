@@ -38,7 +38,8 @@ describe('profile', () => {
 
   it.each([
     { name: 'all filled', fields: filled, toast: null, sent: { realName: '张三', jobPosition: '经理', companyName: '某某公司', email: 'a@b.cn', contactPhone: '13800000000', companyAddress: '杭州市' } },
-    { name: 'a cleared name is not sent; empty phone and e-mail are', fields: { ...filled, realName: '', phone: '', email: '' }, toast: null, sent: { jobPosition: '经理', companyName: '某某公司', email: '', contactPhone: '', companyAddress: '杭州市' } },
+    { name: 'a name the user cleared is sent empty; empty phone and e-mail are', fields: { ...filled, realName: '', phone: '', email: '' }, toast: null, sent: { realName: '', jobPosition: '经理', companyName: '某某公司', email: '', contactPhone: '', companyAddress: '杭州市' } },
+    { name: 'fields never filled in are not sent', fields: { realName: '张三' }, toast: null, sent: { realName: '张三', email: '', contactPhone: '' } },
     { name: 'a full stop before the at sign', fields: { ...filled, email: 'a.b@c.cn' }, toast: '请输入正确的邮箱地址', sent: null },
     { name: 'no dotted part after the at sign', fields: { ...filled, email: 'a@bcn' }, toast: '请输入正确的邮箱地址', sent: null },
     { name: 'eleven digits starting "12"', fields: { ...filled, phone: '12800000000' }, toast: '请输入正确的电话号码', sent: null },
@@ -48,7 +49,8 @@ describe('profile', () => {
     const t = appFor(user({ realName: '旧名' }))
     t.platform.http.ok('PUT', USER, null)
     const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
-    Object.assign(model.state, fields)
+    // typed by the user, field by field, over the record's '旧名'
+    for (const [field, value] of Object.entries(fields)) model.setField(field as keyof typeof filled, value)
     await run(model.submit())
     expect(reported(t)).toEqual([{ key: 'client.prefectInfo.sure' }])
     const puts = t.platform.http.to(USER, 'PUT')
@@ -62,6 +64,22 @@ describe('profile', () => {
       expect(t.platform.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 1000 }])
       expect(t.app.nav.top?.route).toBe('pages/prefectInfo/info')
     }
+  })
+
+  it('a record that arrives after the user began typing fills only the fields not typed in', async () => {
+    const t = appFor()
+    let answer!: () => void
+    t.platform.http.on('GET', USER, () => new Promise((resolve) => {
+      answer = () => resolve({ data: { code: 0, message: 'ok', data: user({ realName: '旧名', companyName: '旧公司', email: 'old@b.cn' }) } })
+    }))
+    const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
+    model.setField('realName', '新名')
+    // typed in and emptied again: the user's empty field stays empty
+    model.setField('email', 'x')
+    model.setField('email', '')
+    answer()
+    await settle()
+    expect({ ...model.state }).toMatchObject({ realName: '新名', companyName: '旧公司', email: '' })
   })
 
   it('a refused save stays on the page with what was typed', async () => {

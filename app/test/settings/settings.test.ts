@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AboutModel } from '../../src/pages/about/about.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
-import { appFor, LOGOUT, preloadPages, reported, settle, SWITCH, user, USER } from './fixtures.ts'
+import { appFor, DELETION, LOGOUT, preloadPages, reported, settle, SWITCH, user, USER } from './fixtures.ts'
 
 const ABOUT = '/pages/about/about'
 
@@ -87,6 +87,55 @@ describe('settings: push switch and windows', () => {
     await run(model.switchChange())
     expect(model.state.checked).toBe(false)
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['设置失败'])
+  })
+})
+
+describe('settings: the push switch shows what the server holds', () => {
+  const failures = {
+    refused: { status: 200, data: { code: 500, message: '设置失败,请稍后再试', data: null } },
+    'a server error': { status: 502, data: 'Bad Gateway' },
+    'no answer': 'offline',
+  } as const
+  it.each([
+    { held: 2, tap: 'on', answer: 'refused', shown: false },
+    { held: 2, tap: 'on', answer: 'a server error', shown: false },
+    { held: 1, tap: 'off', answer: 'a server error', shown: true },
+    { held: 1, tap: 'off', answer: 'no answer', shown: true },
+    // a tap beside the switch sends the state it shows again; a failure leaves that state
+    { held: 2, tap: 'beside', answer: 'no answer', shown: false },
+    { held: 1, tap: 'beside', answer: 'refused', shown: true },
+    { held: 2, tap: 'on', answer: 'accepted', shown: true },
+  ] as const)('held $held, tapped $tap, $answer: the switch shows $shown', async ({ held, tap, answer, shown }) => {
+    const t = appFor(user({ pushSwitch: held, pushStartTime: held === 1 ? '00:00' : '', pushEndTime: held === 1 ? '23:00' : '' }))
+    if (answer === 'accepted') t.platform.http.ok('PUT', SWITCH, null)
+    else t.platform.http.on('PUT', SWITCH, failures[answer])
+    const model = await openSettings(t)
+    if (tap !== 'beside') model.setChecked(tap === 'on')
+    await run(model.switchChange())
+    expect(model.state.checked).toBe(shown)
+    expect(t.platform.ui.toasts.filter((x) => x.icon === 'success').length).toBe(answer === 'accepted' ? 1 : 0)
+  })
+
+  it('only the answer to the latest tap moves the switch', async () => {
+    const t = appFor(user({ pushSwitch: 2 }))
+    const answers: Array<() => void> = []
+    t.platform.http.on('PUT', SWITCH, (req) => new Promise((resolve) => {
+      answers.push(() => resolve(req.fields.pushSwitch === '1' ? { data: { code: 0, message: 'ok', data: null } } : 'offline'))
+    }))
+    const model = await openSettings(t)
+    model.setChecked(true)
+    const first = model.switchChange()
+    model.setChecked(false)
+    const second = model.switchChange()
+    await settle()
+    answers[0]()
+    await run(first)
+    // the first was accepted, but the user has since turned the switch off again
+    expect(model.state.checked).toBe(false)
+    answers[1]()
+    await run(second)
+    // the off request failed: the server holds on, from the first answer
+    expect(model.state.checked).toBe(true)
   })
 })
 
@@ -303,20 +352,23 @@ describe('settings: logout and deletion', () => {
   }
 
   it.each([
-    { action: 'logOut' as const, guide: true, title: '确认退出', content: '', top: 'pages/noNet/noNet' },
-    { action: 'closeAccount' as const, guide: false, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/noNet/noNet' },
-    { action: 'closeAccount' as const, guide: true, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/guide/guide' },
-  ])('$action with the guide $guide: the dialog, the new token, "logout" then "loginSuccess", then $top', async ({ action, guide, title, content, top }) => {
+    { action: 'logOut' as const, guide: true, title: '确认退出', content: '', top: 'pages/noNet/noNet', sent: ['POST', LOGOUT] },
+    { action: 'closeAccount' as const, guide: false, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/noNet/noNet', sent: ['DELETE', DELETION] },
+    { action: 'closeAccount' as const, guide: true, title: '注销账户', content: '注销账户后将不可找回,用户数据将会丢失,是否确定注销?', top: 'pages/guide/guide', sent: ['DELETE', DELETION] },
+  ] as const)('$action with the guide $guide: the dialog, $sent, the new token, "logout" then "loginSuccess", then $top', async ({ action, guide, title, content, top, sent }) => {
     const t = appFor()
     t.app.globals.config = { 'client.guide.enable': guide }
     t.platform.store.set('x-token', 'account-token')
     t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    t.platform.http.ok('DELETE', DELETION, { token: 'visitor-token' })
     const log = busLog(t)
     const model = await openSettings(t)
     model[action]()
     expect([model.state.isLogout, model.state.title, model.state.content]).toEqual([true, title, content])
     await run(model.confirm())
-    expect(t.platform.http.to(LOGOUT)[0].headers['x-token']).toBe('account-token')
+    // a deletion asks for the account to be deleted, never for a mere logout
+    expect(t.platform.http.requests.filter((r) => r.path === LOGOUT || r.path === DELETION).map((r) => [r.method, r.path])).toEqual([sent])
+    expect(t.platform.http.to(sent[1])[0].headers['x-token']).toBe('account-token')
     expect(t.platform.store.get('x-token')).toBe('visitor-token')
     expect(model.state.isLogout).toBe(false)
     expect(log).toEqual(['logout', 'loginSuccess'])
@@ -327,7 +379,7 @@ describe('settings: logout and deletion', () => {
   it('the guide follows a deletion only when "client.guide.enable" is exactly true', async () => {
     const t = appFor()
     t.app.globals.config = { 'client.guide.enable': 1 }
-    t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    t.platform.http.ok('DELETE', DELETION, { token: 'visitor-token' })
     const model = await openSettings(t)
     model.closeAccount()
     await run(model.confirm())
@@ -353,6 +405,73 @@ describe('settings: logout and deletion', () => {
     expect(log).toEqual([])
     expect(t.app.nav.top?.route).toBe('pages/about/about')
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['退出失败'])
+  })
+})
+
+describe('settings: one attempt at a time', () => {
+  /** A path that answers only when told to. */
+  const held = (t: TestApp, method: string, path: string, data: unknown) => {
+    const release: Array<() => void> = []
+    t.platform.http.on(method, path, () => new Promise((resolve) => release.push(() => resolve({ data: { code: 0, message: 'ok', data } }))))
+    return () => release.forEach((r) => r())
+  }
+
+  it.each([
+    { action: 'logOut' as const, method: 'POST', path: LOGOUT },
+    { action: 'closeAccount' as const, method: 'DELETE', path: DELETION },
+  ])('a second "确定" of $action sends nothing more and tells every page once', async ({ action, method, path }) => {
+    const t = appFor()
+    const release = held(t, method, path, { token: 'visitor-token' })
+    const heard: string[] = []
+    t.app.bus.on('logout', () => heard.push('logout'), 'test')
+    const model = await openSettings(t)
+    model[action]()
+    const first = model.confirm()
+    await settle()
+    const second = model.confirm()
+    release()
+    await run(Promise.all([first, second]))
+    expect(t.platform.http.to(path)).toHaveLength(1)
+    expect(heard).toEqual(['logout'])
+    expect(t.app.nav.top?.route).toBe('pages/noNet/noNet')
+  })
+
+  it('a failed logout lets the user try again', async () => {
+    const t = appFor()
+    t.platform.http.on('POST', LOGOUT, 'offline')
+    const model = await openSettings(t)
+    model.logOut()
+    await run(model.confirm())
+    t.platform.http.ok('POST', LOGOUT, { token: 'visitor-token' })
+    await run(model.confirm())
+    expect(t.platform.http.to(LOGOUT)).toHaveLength(2)
+    expect(t.platform.store.get('x-token')).toBe('visitor-token')
+  })
+
+  it('a second "绑定手机号" while "check" is under way spends no second check; after it, another try is possible', async () => {
+    const t = appFor()
+    let answer!: () => void
+    t.platform.cloud.call = async (name, data) => {
+      t.platform.cloud.calls.push({ name, data })
+      await new Promise<void>((resolve) => (answer = resolve))
+      return { result: 404 }
+    }
+    const model = await openSettings(t)
+    model.state.fillPhone = true
+    model.state.userPhone = '13800000001'
+    model.state.authCode = '123456'
+    const first = model.bindFillPhone()
+    const second = model.bindFillPhone()
+    await settle()
+    answer()
+    await run(Promise.all([first, second]))
+    expect(t.platform.cloud.calls).toHaveLength(1)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['验证码错误'])
+    const third = model.bindFillPhone()
+    await settle()
+    answer()
+    await run(third)
+    expect(t.platform.cloud.calls).toHaveLength(2)
   })
 })
 

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import type { Identity } from '../db/repos/users.ts'
 import { ApiError, badRequest } from '../lib/errors.ts'
@@ -78,13 +78,26 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
   // the code itself goes out through the "code" cloud function
   defineOp(app, 'loginCode', { data: NULL, handler: () => null })
 
+  /** The visitor a device goes on with; it counts like one a launch makes, or leaving would mint them freely. */
+  const nextVisitor = async (req: FastifyRequest): Promise<void> => {
+    const wait = await ctx.limits.visitorsPerAddress.take(req)
+    if (wait !== null) throw new ApiError(429, `操作过于频繁：请 ${minutes(wait)} 分钟后再试`)
+  }
+
   defineOp(app, 'loginOut', {
     data: obj({ token: S }),
     handler: async (req) => {
-      // the visitor it goes on with counts like one a launch makes, or logging out would mint them freely
-      const wait = await ctx.limits.visitorsPerAddress.take(req)
-      if (wait !== null) throw new ApiError(429, `操作过于频繁：请 ${minutes(wait)} 分钟后再试`)
+      await nextVisitor(req)
       users.revokeToken(req.token)
+      return { token: users.createVisitor().token }
+    },
+  })
+
+  defineOp(app, 'deleteAccount', {
+    data: obj({ token: S }),
+    handler: async (req) => {
+      await nextVisitor(req)
+      users.deleteUser(req.user.id)
       return { token: users.createVisitor().token }
     },
   })

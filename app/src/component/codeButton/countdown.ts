@@ -1,3 +1,4 @@
+import { firstSentence } from '../../api/requset.ts'
 import type { Clock, TimerId } from '../../platform/types.ts'
 
 export const SEND_CODE = '获取验证码'
@@ -49,4 +50,36 @@ export function resumeCountdown(state: CodeButtonState, clock: Clock, issuedAt: 
 export function stopCountdown(state: CodeButtonState, clock: Clock): void {
   if (state.timer !== null) clock.clearTimeout(state.timer)
   state.timer = null
+}
+
+/** What a code can be sent to: 11 digits, the first a 1. */
+export const CODE_NUMBER = /^1\d{10}$/
+export const NUMBER_MISSING = '请输入手机号'
+export const NUMBER_WRONG = '请输入正确的手机号'
+const CODE_REFUSED = '验证码发送失败'
+
+/** Why a number gets no code before anything is sent, or undefined when it may be sent. */
+export function numberProblem(phone: string): string | undefined {
+  if (phone === '') return NUMBER_MISSING
+  return CODE_NUMBER.test(phone) ? undefined : NUMBER_WRONG
+}
+
+/**
+ * The refusal in an answer of "code" ({code, message} beside an empty timestamp, e.g. too many
+ * codes asked for), as the text to show; undefined when a code was sent.
+ */
+export function codeRefusal(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null) return undefined
+  const { code, timestamp } = result as { code?: unknown; timestamp?: unknown }
+  if (typeof code !== 'number' || code === 0 || code === 200) return undefined
+  if (typeof timestamp === 'string' && timestamp !== '') return undefined
+  return firstSentence((result as { message?: unknown }).message) || CODE_REFUSED
+}
+
+/** Ends the countdown at once and gives the button back, as if it had run out. */
+export function resetCountdown(state: CodeButtonState, clock: Clock): void {
+  stopCountdown(state, clock)
+  state.desc = SEND_CODE
+  state.isDis = false
+  state.timeNum = COUNTDOWN_FROM
 }

@@ -28,12 +28,17 @@ export const CONSENT_TOAST = '请阅读并勾选用户协议和隐私协议'
 /** The login sheet: the enabled ways in, in a fixed order, behind the consent line. */
 export function createLoginPanel(deps: LoginPanelDeps) {
   const kinds = deps.loginTypes
+  const isIos = deps.platformName !== 'android'
+  const isWeChat = kinds.includes('weixin') && deps.services.weixin
+  const isapple = kinds.includes('apple') && deps.services.apple
   const state = reactive({
     isChose: false,
-    isIos: deps.platformName !== 'android',
-    isPhone: kinds.includes('phone'),
-    isWeChat: kinds.includes('weixin') && deps.services.weixin,
-    isapple: kinds.includes('apple') && deps.services.apple,
+    isIos,
+    // Without the configuration (an offline or failed launch), or with none of its kinds usable here,
+    // the panel would offer no way in at all: the phone number is offered then.
+    isPhone: kinds.includes('phone') || !(isWeChat || (isIos && isapple)),
+    isWeChat,
+    isapple,
   })
 
   const icons = computed(() => {

@@ -12,6 +12,8 @@ export const BAD_ADDRESS_TOAST = '请输入以 http:// 或 https:// 开头的环
 
 const ignore = () => undefined
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+/** A token as an answer carries it; the empty text when there is none, which is never stored. */
+const tokenOf = (answer: { token?: unknown } | undefined): string => text(answer?.token)
 
 export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {
   const { platform, globals, api, bus, nav } = ctx.app
@@ -26,6 +28,8 @@ export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServer
     channel: '',
   })
   const local = servers.find((s) => s.number === 5)
+  /** the switch under way; the next one starts when it has ended, so no two interleave */
+  let switching: Promise<void> = Promise.resolve()
 
   /** The server the request client talks to now. */
   const currentBase = (): string => text(store.get(storageKeys.baseUrl)) || platform.defaultBaseUrl()
@@ -38,21 +42,29 @@ export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServer
   async function logoutOn(previous: string): Promise<void> {
     if (!sameServer(previous, currentBase())) {
       store.remove(storageKeys.token)
-      const launch = dataOf(await api.deploy().catch(ignore))
-      if (!launch?.token) return
-      store.set(storageKeys.token, launch.token)
+      const launchToken = tokenOf(dataOf(await api.deploy().catch(ignore)))
+      if (!launchToken) return
+      store.set(storageKeys.token, launchToken)
     }
-    const answer = dataOf(await api.loginOut().catch(ignore))
-    if (!answer) return
-    store.set(storageKeys.token, answer.token)
+    const token = tokenOf(dataOf(await api.loginOut().catch(ignore)))
+    if (!token) return
+    store.set(storageKeys.token, token)
     bus.emit('logout')
   }
 
+  /**
+   * One switch at a time: a second one waits for the first's logout, so that logout cannot go to
+   * the second server with the first server's token.
+   */
   function switchTo(baseUrl: string): Promise<void> {
-    const previous = currentBase()
-    store.set(storageKeys.baseUrl, baseUrl)
-    ui.showToast({ title: SWITCH_TOAST, icon: 'success', duration: 1000 })
-    return logoutOn(previous)
+    const run = async () => {
+      const previous = currentBase()
+      store.set(storageKeys.baseUrl, baseUrl)
+      ui.showToast({ title: SWITCH_TOAST, icon: 'success', duration: 1000 })
+      await logoutOn(previous)
+    }
+    switching = switching.then(run, run)
+    return switching
   }
 
   function chooseServer(entry: ServerEntry): Promise<void> {

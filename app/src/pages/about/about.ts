@@ -2,7 +2,10 @@ import { computed, reactive } from 'vue'
 import type { UserRecord } from '@quorvel/contract'
 import { cloudEnvelope } from '../../api/cloud.ts'
 import { accepted, dataOf, firstSentence } from '../../api/requset.ts'
-import { COUNTDOWN_FROM, SEND_CODE, startCountdown, stopCountdown } from '../../component/codeButton/countdown.ts'
+import { failureJson } from '../../api/failureJson.ts'
+import {
+  codeRefusal, COUNTDOWN_FROM, numberProblem, resetCountdown, SEND_CODE, startCountdown, stopCountdown,
+} from '../../component/codeButton/countdown.ts'
 import { carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
@@ -25,9 +28,6 @@ const CARRIER_CLOSED = 30003
 const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是否确定注销?'
 
 const ignore = () => undefined
-/** A failure as JSON text for the event record; an Error has no own enumerable fields. */
-const failureText = (error: unknown): string =>
-  JSON.stringify(error instanceof Error ? { message: error.message } : error ?? null)
 
 export function createAbout(ctx: PageContext) {
   const { api, platform, globals, events, cloud, bus, nav, config } = ctx.app
@@ -58,6 +58,13 @@ export function createAbout(ctx: PageContext) {
     version: computed(() => `${state.wgtVersion}/${state.appVersion}`),
   })
   let sheetTimer: TimerId | undefined
+  /** the push state the server last accepted (or reported); the switch falls back to it */
+  let pushHeld = false
+  /** counts the switch's requests, so only the answer to the latest one moves the switch */
+  let pushSent = 0
+  /** a binding's "check", a logout or a deletion is under way: a second tap would run it twice */
+  let binding = false
+  let leaving = false
 
   function getUserInfo(): Promise<void> {
     return api.searchUser().then((res) => {
@@ -65,6 +72,7 @@ export function createAbout(ctx: PageContext) {
       if (!record) return
       state.userInfo = record
       if (record.pushSwitch === 1) state.checked = true
+      pushHeld = record.pushSwitch === 1
       const shown = PUSH_WINDOWS.find((w) => w.start === record.pushStartTime && w.end === record.pushEndTime)
       if (shown) state.timeValue = shown.option
     }, ignore)
@@ -81,12 +89,19 @@ export function createAbout(ctx: PageContext) {
     const fields = on
       ? { pushSwitch: 1 as const, pushStartTime: PUSH_WINDOWS[0].start, pushEndTime: PUSH_WINDOWS[0].end }
       : { pushSwitch: 2 as const, pushStartTime: '', pushEndTime: '' }
+    const sent = ++pushSent
+    const latest = () => sent === pushSent
     return api.messageSwitch(fields).then((res) => {
-      if (!accepted(res)) return
+      if (!accepted(res)) {
+        // A refusal or a server error: the switch shows again what the server holds, not what was asked.
+        if (latest()) state.checked = pushHeld
+        return
+      }
+      pushHeld = on
+      if (latest()) state.checked = on
       ui.showToast({ title: state.checked ? '开启消息推送' : '关闭消息推送', icon: 'success', duration: 1000 })
     }, () => {
-      // The server kept its setting: the switch shows it again rather than a state that is not saved.
-      if (state.checked === on) state.checked = !on
+      if (latest()) state.checked = pushHeld
     })
   }
 
@@ -94,7 +109,10 @@ export function createAbout(ctx: PageContext) {
     const w = PUSH_WINDOWS.find((p) => p.option === option)
     if (!w) return Promise.resolve()
     state.timeValue = option
-    return api.messageSwitch({ pushSwitch: 1, pushStartTime: w.start, pushEndTime: w.end }).then(ignore, ignore)
+    return api.messageSwitch({ pushSwitch: 1, pushStartTime: w.start, pushEndTime: w.end }).then((res) => {
+      // the server now holds push on, whatever the switch was left at
+      if (accepted(res)) pushHeld = true
+    }, ignore)
   }
 
   function showSheet(): void {
@@ -151,12 +169,21 @@ export function createAbout(ctx: PageContext) {
 
   function getCode(): void {
     if (state.isDis) return
-    if (state.userPhone === '') {
-      ui.showToast({ title: '请输入手机号', icon: 'error' })
+    // A number that can get no code is refused here, before anything is sent.
+    const problem = numberProblem(state.userPhone)
+    if (problem) {
+      ui.showToast({ title: problem, icon: 'error' })
       return
     }
     state.isDis = true
     cloud.sendCode(state.userPhone).then((result) => {
+      // A refusal says why and gives the button back; no code is coming.
+      const refused = codeRefusal(result)
+      if (refused) {
+        resetCountdown(state, clock)
+        ui.showToast({ title: refused, icon: 'none', duration: 2000 })
+        return
+      }
       const timestamp = (result as { timestamp?: unknown } | null | undefined)?.timestamp
       if (timestamp !== undefined && timestamp !== null && timestamp !== '') store.set(storageKeys.timestamp, String(timestamp))
     }, ignore)
@@ -164,6 +191,17 @@ export function createAbout(ctx: PageContext) {
   }
 
   async function bindFillPhone(): Promise<void> {
+    // One "check" at a time: a second would spend the code the first one used.
+    if (binding) return
+    binding = true
+    try {
+      await checkBinding()
+    } finally {
+      binding = false
+    }
+  }
+
+  async function checkBinding(): Promise<void> {
     ui.showLoading({ title: '加载中', mask: true })
     // The code is tested before the number.
     if (state.authCode === '') return ui.showToast({ title: '请输入验证码', icon: 'error' })
@@ -174,7 +212,7 @@ export function createAbout(ctx: PageContext) {
       result = await cloud.check({ code: state.authCode, phone: state.userPhone, timestamp: typeof timestamp === 'string' ? timestamp : '' })
     } catch (error) {
       ui.hideLoading()
-      events.click('client.set.bind.phone.err', undefined, failureText(error))
+      events.click('client.set.bind.phone.err', undefined, failureJson(error))
       return
     }
     ui.hideLoading()
@@ -216,12 +254,21 @@ export function createAbout(ctx: PageContext) {
     state.isZoff = false
   }
 
-  /** Logout and deletion send the very same request; only the page shown afterwards differs. */
+  /**
+   * A logout ends the account's session on this device; a deletion asks the server to delete the
+   * account itself. Both go on with the visitor token of the answer and end the page the same way.
+   */
   function confirm(): Promise<void> {
+    // One at a time: a second "确定" would leave twice and tell every page twice.
+    if (leaving) return Promise.resolve()
+    leaving = true
     const deleting = state.isZoff
-    return api.loginOut().then((res) => {
+    return (deleting ? api.deleteAccount() : api.loginOut()).then((res) => {
       const answer = dataOf(res)
-      if (!answer) return
+      if (!answer) {
+        leaving = false
+        return
+      }
       if (answer.token) store.set(storageKeys.token, answer.token)
       else store.remove(storageKeys.token)
       state.isLogout = false
@@ -229,7 +276,9 @@ export function createAbout(ctx: PageContext) {
       bus.emit('loginSuccess')
       if (deleting && config.guideEnabled()) void nav.redirectTo(routes.guide)
       else void nav.navigateBack()
-    }, ignore)
+    }, () => {
+      leaving = false
+    })
   }
 
   /**

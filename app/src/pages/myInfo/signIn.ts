@@ -1,4 +1,5 @@
 import { cloudEnvelope } from '../../api/cloud.ts'
+import { failureJson as asJson } from '../../api/failureJson.ts'
 import { dataOf } from '../../api/requset.ts'
 import { carrierButtons, carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
@@ -21,13 +22,6 @@ export interface SignInHost {
 const CLOUD_REFUSED = -1
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const asJson = (v: unknown): string => {
-  try {
-    return JSON.stringify(v) ?? ''
-  } catch {
-    return String(v)
-  }
-}
 
 /** The account's token in a `userLogin` or cloud answer; the empty text when there is none. */
 const tokenOf = (data: unknown): string => text((data as { token?: unknown } | null | undefined)?.token)
@@ -153,6 +147,8 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
   }
 
   async function loginRevision(): Promise<void> {
+    // One carrier attempt at a time: a second tap while "正在调起登录" shows starts nothing.
+    if (state.load) return
     state.load = true
     // Answers on its own; the carrier attempt goes on regardless.
     void platform.device.networkType().then((type) => {

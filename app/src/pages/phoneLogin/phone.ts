@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import { CHECK_EXPIRED, CHECK_WRONG_CODE, cloudEnvelope } from '../../api/cloud.ts'
 import { firstSentence } from '../../api/requset.ts'
-import { COUNTDOWN_FROM, resumeCountdown, SEND_CODE, startCountdown, stopCountdown } from '../../component/codeButton/countdown.ts'
+import { failureJson } from '../../api/failureJson.ts'
+import {
+  codeRefusal, COUNTDOWN_FROM, numberProblem, resetCountdown, resumeCountdown, SEND_CODE, startCountdown, stopCountdown,
+} from '../../component/codeButton/countdown.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -28,6 +31,52 @@ export function createPhone(ctx: PageContext) {
   })
 
   const toastError = (title: string) => ui.showToast({ title, icon: 'error' })
+  let loggingIn = false
+
+  /** One login attempt; true once the account's token is stored. */
+  async function attempt(): Promise<boolean> {
+    ui.showLoading({ title: '登录中', mask: true })
+    const timestamp = text(store.get(storageKeys.timestamp2))
+    events.event({ type: 'click', key: 'client.code.login', value: state.phone })
+    let result: unknown
+    try {
+      result = await cloud.check({ code: state.code, phone: state.phone, timestamp, type: 'login' })
+    } catch (failure) {
+      ui.hideLoading()
+      events.event({ type: 'click', key: 'client.code.login.err', extra: failureJson(failure) })
+      return false
+    }
+    ui.hideLoading()
+    // 404 and 405 are the whole answer: tested before anything is read from it.
+    if (result === CHECK_WRONG_CODE) {
+      toastError('验证码错误')
+      return false
+    }
+    if (result === CHECK_EXPIRED) {
+      ui.showToast({ title: '验证码或手机号错误', icon: 'none' })
+      return false
+    }
+    const envelope = cloudEnvelope<{ token?: unknown }>(result)
+    if (!envelope) return false
+    if (envelope.code !== 0) {
+      // A refusal, never with the success tick.
+      const message = firstSentence(envelope.message)
+      if (message) toastError(message)
+      return false
+    }
+    // An acceptance without a token would leave the device with none: nothing changes.
+    const token = text(envelope.data?.token)
+    if (!token) return false
+    // Reported with the visitor token, before the account's replaces it.
+    events.event({ type: 'click', key: 'client.set.bind.phone' })
+    ui.showToast({ title: '登录成功', icon: 'success' })
+    store.set(storageKeys.token, token)
+    clock.setTimeout(() => {
+      bus.emit('phoneLogin')
+      void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
+    }, TELL_MS)
+    return true
+  }
 
   return {
     state,
@@ -36,14 +85,22 @@ export function createPhone(ctx: PageContext) {
 
     getCode(): void {
       if (state.isDis) return
-      if (!state.phone) {
-        toastError('请输入手机号')
+      // A number that can get no code is refused here, before anything is sent.
+      const problem = numberProblem(state.phone)
+      if (problem) {
+        toastError(problem)
         return
       }
       events.event({ type: 'click', key: 'client.code.login.getcode', value: state.phone })
       state.isDis = true
-      // A failed call shows nothing; the countdown goes on.
+      // A failed call shows nothing; the countdown goes on. A refusal says why and gives the button back.
       void cloud.sendCode(state.phone).then((result) => {
+        const refused = codeRefusal(result)
+        if (refused) {
+          resetCountdown(state, clock)
+          ui.showToast({ title: refused, icon: 'none', duration: 2000 })
+          return
+        }
         const timestamp = text((result as { timestamp?: unknown } | null | undefined)?.timestamp)
         if (timestamp) store.set(storageKeys.timestamp2, timestamp)
       }, () => undefined)
@@ -52,6 +109,8 @@ export function createPhone(ctx: PageContext) {
     },
 
     async login(): Promise<void> {
+      // One attempt at a time: a second "check" would spend the code the first one used.
+      if (loggingIn) return
       if (!state.phone) {
         toastError('请输入手机号')
         return
@@ -60,46 +119,9 @@ export function createPhone(ctx: PageContext) {
         toastError('请输入验证码')
         return
       }
-      ui.showLoading({ title: '登录中', mask: true })
-      const timestamp = text(store.get(storageKeys.timestamp2))
-      events.event({ type: 'click', key: 'client.code.login', value: state.phone })
-      let result: unknown
-      try {
-        result = await cloud.check({ code: state.code, phone: state.phone, timestamp, type: 'login' })
-      } catch (failure) {
-        ui.hideLoading()
-        events.event({ type: 'click', key: 'client.code.login.err', extra: JSON.stringify(failure ?? null) })
-        return
-      }
-      ui.hideLoading()
-      // 404 and 405 are the whole answer: tested before anything is read from it.
-      if (result === CHECK_WRONG_CODE) {
-        toastError('验证码错误')
-        return
-      }
-      if (result === CHECK_EXPIRED) {
-        ui.showToast({ title: '验证码或手机号错误', icon: 'none' })
-        return
-      }
-      const envelope = cloudEnvelope<{ token?: unknown }>(result)
-      if (!envelope) return
-      if (envelope.code !== 0) {
-        // A refusal, never with the success tick.
-        const message = firstSentence(envelope.message)
-        if (message) toastError(message)
-        return
-      }
-      // An acceptance without a token would leave the device with none: nothing changes.
-      const token = text(envelope.data?.token)
-      if (!token) return
-      // Reported with the visitor token, before the account's replaces it.
-      events.event({ type: 'click', key: 'client.set.bind.phone' })
-      ui.showToast({ title: '登录成功', icon: 'success' })
-      store.set(storageKeys.token, token)
-      clock.setTimeout(() => {
-        bus.emit('phoneLogin')
-        void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
-      }, TELL_MS)
+      loggingIn = true
+      // Held for good once in: the page closes with the tab switch.
+      if (!(await attempt())) loggingIn = false
     },
 
     onLoad(): void {

@@ -25,6 +25,14 @@ const ignore = () => undefined
 export function createInfo(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const state = reactive<Record<ProfileField, string>>({ realName: '', job: '', companyName: '', phone: '', email: '', dress: '' })
+  /** fields the user has typed in: the record, which may arrive late, leaves them as they are */
+  const touched = new Set<ProfileField>()
+
+  /** The user's typing into a field. */
+  function setField(field: ProfileField, value: string): void {
+    touched.add(field)
+    state[field] = value
+  }
 
   function load(): Promise<void> {
     return api.searchUser().then((res) => {
@@ -32,7 +40,7 @@ export function createInfo(ctx: PageContext) {
       if (!record) return
       for (const { field, wire } of PROFILE_FIELDS) {
         const value = record[wire]
-        if (typeof value === 'string' && value !== '') state[field] = value
+        if (typeof value === 'string' && value !== '' && !touched.has(field)) state[field] = value
       }
     }, ignore)
   }
@@ -40,9 +48,11 @@ export function createInfo(ctx: PageContext) {
   function submit(): Promise<void> {
     events.click('client.prefectInfo.sure')
     const fields: Partial<OperationFields['setUserInfo']> = {}
-    if (state.realName) fields.realName = state.realName
-    if (state.job) fields.jobPosition = state.job
-    if (state.companyName) fields.companyName = state.companyName
+    // A field is sent when filled in, or when the user emptied it: then the empty text clears it.
+    const send = (field: ProfileField) => state[field] !== '' || touched.has(field)
+    if (send('realName')) fields.realName = state.realName
+    if (send('job')) fields.jobPosition = state.job
+    if (send('companyName')) fields.companyName = state.companyName
     // The e-mail is tested before the phone number: with both wrong, only its toast shows.
     if (state.email && !EMAIL.test(state.email)) {
       platform.ui.showToast({ title: '请输入正确的邮箱地址', icon: 'none', duration: 1000 })
@@ -54,7 +64,7 @@ export function createInfo(ctx: PageContext) {
       return Promise.resolve()
     }
     fields.contactPhone = state.phone
-    if (state.dress) fields.companyAddress = state.dress
+    if (send('dress')) fields.companyAddress = state.dress
     return api.setUserInfo(fields as OperationFields['setUserInfo']).then((res) => {
       if (!accepted(res)) return
       platform.ui.showToast({ title: '修改成功', icon: 'none' })
@@ -65,6 +75,7 @@ export function createInfo(ctx: PageContext) {
   return {
     state,
     fields: PROFILE_FIELDS,
+    setField,
     submit,
     onLoad() {
       void load()

@@ -4,6 +4,8 @@ import type { Db } from '../database.ts'
 
 export const VISITOR = 1
 export const ACCOUNT = 2
+/** the user id of records kept after their user was deleted; no user has it */
+export const ANONYMOUS = 0
 
 export interface UserRow {
   id: number
@@ -131,6 +133,23 @@ export class UsersRepo {
   private accountName(user: UserRow, identity: Identity): string {
     if (identity.kind === 'phone') return `用户${identity.value.slice(-4)}`
     return `用户${String(user.id).padStart(6, '0')}`
+  }
+
+  /**
+   * Deletes the user and everything that is theirs: the row with its phone number and WeChat and
+   * Apple ids, every token on every device, devices, subscriptions and follows (by the tables'
+   * cascades). What the service keeps of their use (events, feedback, push opens, attributions)
+   * stays, under the anonymous id 0, so nothing of it ties back to a later account.
+   */
+  deleteUser(userId: number): void {
+    this.db.transaction(() => {
+      for (const table of ['events', 'feedback', 'push_opens', 'attributions']) {
+        this.db.prepare(`UPDATE ${table} SET user_id = ${ANONYMOUS} WHERE user_id = ?`).run(userId)
+      }
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    })()
+    // tokens that a sign-in retired a moment ago must not carry reports for the deleted user either
+    for (const [hash, entry] of this.superseded) if (entry.userId === userId) this.superseded.delete(hash)
   }
 
   /** Binds a number to an account; false when another account holds it. */
