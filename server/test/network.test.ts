@@ -121,6 +121,9 @@ describe('absolute addresses in answers', () => {
       expect(update).toBe(`${own}/updates/x.zip`)
       expect((await cloudCheck(s, 'http://evil.example')).result).toMatchObject({ data: { code: 403 } })
       expect((await cloudCheck(s, own)).result).toBe(404)
+      // a development server also answers to its other loopback names
+      expect((await cloudCheck(s, own.replace('127.0.0.1', 'localhost'))).result).toBe(404)
+      expect((await cloudCheck(s, 'http://localhost:1')).result).toMatchObject({ data: { code: 403 } })
     } finally {
       await s.close()
     }

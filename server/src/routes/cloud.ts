@@ -2,6 +2,7 @@ import { isIPv4 } from 'node:net'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
+import { isLoopbackHost } from '../lib/loopback.ts'
 import { minutes } from '../plugins/limits.ts'
 import { MOBILE } from './account.ts'
 
@@ -30,11 +31,17 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const { smsChecksPerAddress, smsChecksPerNumber, smsChecksPerNumberHere } = ctx.limits
   const known = new Set(ctx.knownServers.map(originOfUrl).filter((o): o is string => o !== null))
 
-  // this server is the origin it is configured with, whatever Host a caller names
+  // This server is the origin it is configured with, whatever Host a caller names; in
+  // development also any loopback name of the port it listens on (localhost or 127.0.0.1).
+  const ownDevelopmentServer = (origin: string) => {
+    const a = app.server.address()
+    const u = new URL(origin)
+    return ctx.devMode && typeof a === 'object' && a !== null && isLoopbackHost(u.hostname) && Number(u.port || (u.protocol === 'https:' ? 443 : 80)) === a.port
+  }
   const knownServer = (baseUrl: string) => {
     if (!baseUrl) return true
     const o = originOfUrl(baseUrl)
-    return o !== null && (o === app.publicOrigin || known.has(o))
+    return o !== null && (o === app.publicOrigin || known.has(o) || ownDevelopmentServer(o))
   }
 
   /** The carrier's phone number behind a one-click grant (simulated in development). */
