@@ -52,13 +52,15 @@ describe('SMS codes per network', () => {
 
 describe('callers behind reverse proxies', () => {
   const PROXY = '10.0.0.5'
+  type Case = { how: string; proxies: string[]; from: string[]; headers: Array<Record<string, string>>; same: boolean }
   // With one visitor an hour per address, a second launch is refused exactly when it is the same caller.
-  it.each([
+  it.each<Case>([
     { how: 'no trusted proxy: the header is the caller\'s own claim', proxies: [], from: [PROXY, PROXY], headers: [{ 'x-forwarded-for': '198.51.100.1' }, { 'x-forwarded-for': '198.51.100.2' }], same: true },
     { how: 'a trusted proxy names two callers', proxies: ['10.0.0.0/8'], from: [PROXY, PROXY], headers: [{ 'x-forwarded-for': '198.51.100.1' }, { 'x-forwarded-for': '198.51.100.2' }], same: false },
     { how: 'a trusted proxy names one caller twice', proxies: ['10.0.0.0/8'], from: [PROXY, '10.9.9.9'], headers: [{ 'x-forwarded-for': '198.51.100.1' }, { 'x-forwarded-for': '198.51.100.1' }], same: true },
     { how: 'a caller that puts a trusted address in front of itself', proxies: ['10.0.0.0/8'], from: ['203.0.113.9', '203.0.113.9'], headers: [{ 'x-forwarded-for': '198.51.100.1' }, { 'x-forwarded-for': '198.51.100.2' }], same: true },
-    { how: 'the standard Forwarded header', proxies: ['10.0.0.5'], from: [PROXY, PROXY], headers: [{ forwarded: 'for="[2001:db8:1::1]:4711";proto=https' }, { forwarded: 'for=198.51.100.1:80, for=10.0.0.9' }], same: false },
+    { how: 'the standard Forwarded header', proxies: ['10.0.0.5'], from: [PROXY, PROXY], headers: [{ forwarded: 'for="[2001:db8:1::1]:4711";proto=https' }, { forwarded: 'for=198.51.100.1:80' }], same: false },
+    { how: 'a trusted proxy passing on what is no address', proxies: ['10.0.0.0/8'], from: [PROXY, PROXY], headers: [{ 'x-forwarded-for': 'unknown' }, { forwarded: 'for=_hidden, for="unknown"' }], same: true },
     { how: 'the Forwarded header of two proxies', proxies: ['10.0.0.0/8'], from: [PROXY, PROXY], headers: [{ forwarded: 'for=198.51.100.1, for=10.0.0.9' }, { forwarded: 'for=198.51.100.1' }], same: true },
   ])('$how', async ({ proxies, from, headers, same }) => {
     const s = await build({ trustedProxies: proxies, limits: { visitorsPerAddress: 1 } })
