@@ -32,7 +32,9 @@ import launchRoutes from './routes/launch.ts'
 import pageRoutes from './routes/pages.ts'
 import subscriptionRoutes from './routes/subscriptions.ts'
 import { registerCors } from './plugins/cors.ts'
-import { defaultTrustedOrigins, REPO_ROOT } from './settings.ts'
+import { CONNECTIONS_PER_ADDRESS, defaultTrustedOrigins, publicOrigin, REPO_ROOT } from './settings.ts'
+import { capConnections, DEFAULT_TIMEOUTS } from './lib/connections.ts'
+import { adoptForwarded, proxyMatcher } from './lib/proxies.ts'
 
 export type { AppOptions } from './context.ts'
 
@@ -74,10 +76,25 @@ function openContext(options: AppOptions): Omit<Ctx, 'limits'> {
   }
 }
 
+/** The origin of the address a server listens on, a wildcard read as this machine; before listening, localhost. */
+function listenOrigin(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a !== 'object') return 'http://localhost'
+  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = openContext(options)
+  const isProxy = proxyMatcher(options.trustedProxies ?? [])
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
+    // forwarding headers are believed from the configured proxies only; limits then key on the caller they name
+    trustProxy: (options.trustedProxies ?? []).length > 0 ? (address: string) => isProxy(address) : false,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { verbose: true, allowUnionTypes: true } },
     schemaErrorFormatter: (errors) => new Error(describeValidation(errors as never)),
@@ -88,6 +105,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler,
   })
+  capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, isProxy)
+  app.addHook('onRequest', async (req) => adoptForwarded(req, isProxy))
+  // links in answers point at the configured origin, or where this server listens, never at the caller's Host
+  const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
+  app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
   const ctx: Ctx = { ...base, limits: await registerLimits(app, base.db, base.now, options.limits) }
 
   // plugins

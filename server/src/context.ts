@@ -8,6 +8,7 @@ import type { SubscriptionsRepo } from './db/repos/subscriptions.ts'
 import type { UserRow, UsersRepo } from './db/repos/users.ts'
 import type { VisitorsRepo } from './db/repos/visitors.ts'
 import type { PushHub } from './lib/push.ts'
+import type { Timeouts } from './lib/connections.ts'
 import type { UpdateService } from './lib/update.ts'
 import type { Limiters, Limits } from './plugins/limits.ts'
 
@@ -31,6 +32,14 @@ export interface AppOptions {
   onSeedProgress?: (done: number, total: number) => void
   /** per-caller limits; defaults in plugins/limits.ts */
   limits?: Partial<Limits>
+  /** origin for absolute addresses in answers; default: the address the server listens on */
+  publicUrl?: string
+  /** reverse proxies whose forwarding headers are believed (addresses, CIDR ranges); none by default */
+  trustedProxies?: string[]
+  /** open connections one address may hold at once; default in settings.ts */
+  connectionsPerAddress?: number
+  /** how long a connection may take over a request; tests shorten them */
+  timeouts?: Partial<Timeouts>
 }
 
 export interface Repos {
@@ -65,6 +74,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow
     token: string
+  }
+  interface FastifyInstance {
+    /** the origin absolute addresses in answers are built on, never the caller's Host */
+    publicOrigin: string
   }
   interface FastifyContextConfig {
     op?: string

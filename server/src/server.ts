@@ -1,8 +1,9 @@
 import { pathToFileURL } from 'node:url'
+import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import { buildApp } from './app.ts'
 import type { AppOptions } from './context.ts'
 import { isLoopbackHost } from './lib/loopback.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
 
 export interface StartOptions extends AppOptions {
   port?: number
@@ -24,8 +25,38 @@ export async function startServer(options: StartOptions): Promise<{ url: string;
   return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, close: () => app.close() }
 }
 
+const loud = (lines: string[]) => {
+  const bar = '!'.repeat(78)
+  return [bar, ...lines.map((l) => `!! ${l}`), bar].join('\n')
+}
+
+/**
+ * What a start must not go ahead with (thrown) and what it should say out loud. The signing
+ * key built into the app's source signs for anyone who reads it: a production server
+ * refuses it unless a key is given.
+ */
+export function startupChecks(env: NodeJS.ProcessEnv, s: Settings): string[] {
+  const production = env.NODE_ENV === 'production'
+  if (production && !env.QUORVEL_SIGNING_KEY) {
+    throw new Error('NODE_ENV=production needs QUORVEL_SIGNING_KEY: the built-in development key is public, and any client could sign with it. Set QUORVEL_SIGNING_KEY (and VITE_SIGNING_KEY for the app build) to the same secret.')
+  }
+  const warnings: string[] = []
+  if (s.signingKey === DEFAULT_SIGNING_KEY) {
+    warnings.push(loud([
+      'WARNING: requests are signed with the public development key.',
+      'Anyone can sign requests for this server. Set QUORVEL_SIGNING_KEY (and VITE_SIGNING_KEY',
+      'for the app build) to a secret of your own before this server faces the internet.',
+    ]))
+  }
+  if (!s.devMode && !s.publicUrl && !isLoopbackHost(s.host)) {
+    warnings.push(`QUORVEL_PUBLIC_URL is not set: links in answers (pictures, update packages) point at the listening address, which phones cannot reach. Set it to the origin phones use, such as https://tender.example.com.`)
+  }
+  return warnings
+}
+
 async function main() {
   const s = loadSettings()
+  for (const w of startupChecks(process.env, s)) console.warn(w)
   let lastReport = 0
   const server = await startServer({
     ...s,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
@@ -29,12 +30,20 @@ export interface Settings {
   trustedOrigins: string[]
   /** per-caller limits given from outside; the rest keep their defaults */
   limits: Partial<Limits>
+  /** the origin phones reach this server at, for absolute addresses in answers; default: the address it listens on */
+  publicUrl?: string
+  /** addresses and ranges of the reverse proxies whose forwarding headers are believed */
+  trustedProxies: string[]
+  /** open connections one address may hold at once (trusted proxies are not capped) */
+  connectionsPerAddress: number
 }
 
 /** The environment variable of each limit. */
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   visitorsPerAddress: 'QUORVEL_VISITORS_PER_ADDRESS',
   smsCodesPerAddress: 'QUORVEL_SMS_CODES_PER_ADDRESS',
+  smsCodesPerIpv4Network: 'QUORVEL_SMS_CODES_PER_IPV4_NETWORK',
+  smsCodesPerIpv6Network: 'QUORVEL_SMS_CODES_PER_IPV6_NETWORK',
   smsCodes: 'QUORVEL_SMS_CODES',
   smsChecksPerNumber: 'QUORVEL_SMS_CHECKS_PER_NUMBER',
   smsChecksPerAddress: 'QUORVEL_SMS_CHECKS_PER_ADDRESS',
@@ -54,6 +63,39 @@ function int(value: string | undefined, fallback: number): number {
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
+
+/** A configured public address as an origin ("https://host[:port]"); anything else stops the start. */
+export function publicOrigin(text: string): string {
+  let u: URL | undefined
+  try {
+    u = new URL(text)
+  } catch {
+    u = undefined
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || u.pathname !== '/') {
+    throw new Error(`QUORVEL_PUBLIC_URL=${text} is not an origin: give scheme, host and port only, such as https://tender.example.com`)
+  }
+  return u.origin
+}
+
+/** Names of address groups the proxy matcher knows besides addresses and CIDR ranges. */
+const PROXY_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** The trusted-proxy entries, each an address, a CIDR range or a group name; a wrong entry stops the start. */
+export function trustedProxies(text: string | undefined): string[] {
+  const entries = list(text)
+  for (const e of entries) {
+    const [address, bits, more] = e.split('/')
+    const family = isIP(address)
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+    if (PROXY_GROUPS.has(e) || (family !== 0 && okBits && more === undefined)) continue
+    throw new Error(`QUORVEL_TRUSTED_PROXIES: "${e}" is neither an address, a CIDR range (10.0.0.0/8, fd00::/8) nor one of ${[...PROXY_GROUPS].join(', ')}`)
+  }
+  return entries
+}
+
+/** Open connections from one address at a time: a phone holds a few, an office behind one address some dozens. */
+export const CONNECTIONS_PER_ADDRESS = 64
 
 /** A development server trusts the app served from any other server on this machine; production trusts none. */
 export function defaultTrustedOrigins(devMode: boolean): string[] {
@@ -81,5 +123,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: Object.fromEntries(Object.entries(LIMIT_VARIABLES)
       .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
       .map(([key, name]) => [key, Number(env[name])])),
+    ...(env.QUORVEL_PUBLIC_URL ? { publicUrl: publicOrigin(env.QUORVEL_PUBLIC_URL) } : {}),
+    trustedProxies: trustedProxies(env.QUORVEL_TRUSTED_PROXIES),
+    connectionsPerAddress: Math.max(1, int(env.QUORVEL_CONNECTIONS_PER_ADDRESS, CONNECTIONS_PER_ADDRESS)),
   }
 }

@@ -5,7 +5,7 @@ import { build, type TestServer } from './helpers.ts'
 let s: TestServer
 beforeAll(async () => {
   // one caller makes every request here; the per-address limits have their own tests
-  s = await build({ limits: { smsCodesPerAddress: 1000, smsChecksPerAddress: 1000 } })
+  s = await build({ limits: { smsCodesPerAddress: 1000, smsCodesPerIpv4Network: 1000, smsChecksPerAddress: 1000 } })
 })
 afterAll(async () => {
   await s.close()

@@ -120,21 +120,30 @@ describe('limits', () => {
     expect(loadSettings({ QUORVEL_SMS_CODES: '1000', QUORVEL_VISITORS_PER_ADDRESS: 'many' }).limits).toEqual({ smsCodes: 1000 })
   })
 
-  it('lets one number be guessed at ten times an hour from anywhere, new codes or not, and then lets it go', async () => {
+  it('lets one number be guessed at ten times an hour, then locks the addresses that guessed, not its owner', async () => {
     const phone = newPhone()
+    const guessers = [newAddress(), newAddress()]
     let c = await codeFor(phone)
     for (let i = 0; i < 10; i++) {
       if (i === 5) {
         s.clock.now += 61_000
         c = await codeFor(phone)
       }
-      expect((await s.cloud('check', { code: wrongOf(c.code), timestamp: c.timestamp, phone, ...device() }, newAddress())).result).toBe(404)
+      expect((await s.cloud('check', { code: wrongOf(c.code), timestamp: c.timestamp, phone, ...device() }, guessers[i % 2])).result).toBe(404)
     }
-    const locked = await s.cloud('check', { ...c, phone, type: 'login', ...device() }, newAddress()) as { result: { data: { code: number; message: string } } }
-    expect(locked.result.data).toMatchObject({ code: 429, message: expect.stringContaining('分钟后再试') })
+    for (const from of guessers) {
+      const locked = await s.cloud('check', { ...c, phone, type: 'login', ...device() }, from) as { result: { data: { code: number; message: string } } }
+      expect(locked.result.data).toMatchObject({ code: 429, message: expect.stringContaining('分钟后再试') })
+    }
+    // a new address gets its one try: a wrong guess locks it as well
+    const another = newAddress()
+    expect((await s.cloud('check', { code: wrongOf(c.code), timestamp: c.timestamp, phone, ...device() }, another)).result).toBe(404)
+    expect(await s.cloud('check', { ...c, phone, type: 'login', ...device() }, another)).toMatchObject({ result: { data: { code: 429 } } })
+    // the owner, who has not guessed wrong, logs in with the right code
+    expect(await s.cloud('check', { ...c, phone, type: 'login', ...device() }, newAddress())).toMatchObject({ result: { data: { code: 0 } } })
     s.clock.now += HOUR
     const fresh = await codeFor(phone)
-    expect(await s.cloud('check', { ...fresh, phone, type: 'login', ...device() }, newAddress())).toMatchObject({ result: { data: { code: 0 } } })
+    expect(await s.cloud('check', { ...fresh, phone, type: 'login', ...device() }, guessers[0])).toMatchObject({ result: { data: { code: 0 } } })
   })
 
   it('lets one address guess thirty times an hour across numbers; a right code is not counted', async () => {

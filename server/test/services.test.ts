@@ -33,7 +33,7 @@ describe('update check', () => {
     expect(await check(v('1.0.0', '1.2.0'))).toEqual({ needUpdate: 0 })
     expect(await check(v('0.9.0', '1.1.0'))).toEqual({ needUpdate: 0 })
     const offer = await check(v('1.0.0', '1.1.9'))
-    expect(offer).toMatchObject({ needUpdate: 1, type: 'wgt', version: '1.2.0', force: 1, desc: '修复问题,提升速度', url: 'http://localhost:80/updates/app-1.2.0.zip' })
+    expect(offer).toMatchObject({ needUpdate: 1, type: 'wgt', version: '1.2.0', force: 1, desc: '修复问题,提升速度', url: 'http://localhost/updates/app-1.2.0.zip' })
     const pub = ensureKeyPair(join(s.dir, 'update-ed25519.json')).publicKey
     expect(ed.verify(hexToBytes(offer.signature as string), updateSignedMessage('wgt', '1.2.0', bytes), hexToBytes(pub))).toBe(true)
     const file = await s.app.inject({ url: '/updates/app-1.2.0.zip' })
@@ -45,7 +45,7 @@ describe('update check', () => {
 
   it('gives every caller a fixed answer set in development', async () => {
     await s.app.inject({ method: 'POST', url: '/dev/update/manifest', payload: { needUpdate: 1, silence: 1, force: 0, type: 'wgt', url: '/updates/app-1.2.0.zip', version: '1.2.0', desc: 'a,b' } })
-    expect(await check(v('9.9.9', '9.9.9'))).toMatchObject({ needUpdate: 1, silence: 1, url: 'http://localhost:80/updates/app-1.2.0.zip', signature: expect.stringMatching(/^[0-9a-f]{128}$/) })
+    expect(await check(v('9.9.9', '9.9.9'))).toMatchObject({ needUpdate: 1, silence: 1, url: 'http://localhost/updates/app-1.2.0.zip', signature: expect.stringMatching(/^[0-9a-f]{128}$/) })
     await s.app.inject({ method: 'POST', url: '/dev/update/manifest', payload: { needUpdate: 0 } })
     expect(await check(v('1.0.0', '1.0.0'))).toMatchObject({ needUpdate: 1, version: '1.2.0' })
   })

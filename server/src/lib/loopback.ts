@@ -14,7 +14,13 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || isLoopbackAddress(host.replace(/^\[|\]$/g, ''))
 }
 
-const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via']
+/** A Host header naming this machine: localhost or a loopback address, with or without a port. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host ?? '')?.[1]
+  return name !== undefined && isLoopbackHost(name.toLowerCase())
+}
+
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip']
 
 /**
  * Whether the request comes from this machine itself: the socket's address is loopback

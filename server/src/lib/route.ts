@@ -49,9 +49,9 @@ export function defineOp<N extends OperationName>(app: FastifyInstance, name: N,
   })
 }
 
-/** The address the caller reached this server at, for links in answers. */
+/** This server's public origin, for links in answers (never the Host a caller sent). */
 export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
+  return req.server.publicOrigin
 }
 
 /** Comma-joined ids as numbers ('' gives none). */

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isIPv4 } from 'node:net'
+import { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { originOf } from '../lib/route.ts'
+import { isLoopbackHost } from '../lib/loopback.ts'
 import { minutes } from '../plugins/limits.ts'
 import { MOBILE } from './account.ts'
 
@@ -25,13 +27,21 @@ const refusal = (code: number, message: string) => ({ result: { data: { code, me
  */
 export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { users, codes } = ctx.repos
-  const { smsCodesPerAddress, smsCodes, smsChecksPerAddress, smsChecksPerNumber } = ctx.limits
+  const { smsCodesPerAddress, smsCodesPerIpv4Network, smsCodesPerIpv6Network, smsCodes } = ctx.limits
+  const { smsChecksPerAddress, smsChecksPerNumber, smsChecksPerNumberHere } = ctx.limits
   const known = new Set(ctx.knownServers.map(originOfUrl).filter((o): o is string => o !== null))
 
-  const knownServer = (req: FastifyRequest, baseUrl: string) => {
+  // This server is the origin it is configured with, whatever Host a caller names; in
+  // development also any loopback name of the port it listens on (localhost or 127.0.0.1).
+  const ownDevelopmentServer = (origin: string) => {
+    const a = app.server.address()
+    const u = new URL(origin)
+    return ctx.devMode && typeof a === 'object' && a !== null && isLoopbackHost(u.hostname) && Number(u.port || (u.protocol === 'https:' ? 443 : 80)) === a.port
+  }
+  const knownServer = (baseUrl: string) => {
     if (!baseUrl) return true
     const o = originOfUrl(baseUrl)
-    return o !== null && (o === originOfUrl(originOf(req)) || known.has(o))
+    return o !== null && (o === app.publicOrigin || known.has(o) || ownDevelopmentServer(o))
   }
 
   /** The carrier's phone number behind a one-click grant (simulated in development). */
@@ -50,16 +60,23 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
       case 'code': {
         const phone = str(b.phone)
         if (!mobile.test(phone)) return { result: { timestamp: '', code: 400, message: '手机号格式不正确' } }
-        // only codes actually sent count: a refused request gives back what it took
+        // Only codes actually sent count: a refused request gives back what it took, so a
+        // caller over its own or its network's figure spends nothing of anyone else's.
+        const network = isIPv4(normalizeIP(req.ip)) ? smsCodesPerIpv4Network : smsCodesPerIpv6Network
         const fromHere = await smsCodesPerAddress.take(req)
         if (fromHere !== null) return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${minutes(fromHere)} 分钟后再试` } }
-        if (await smsCodes.take(req) !== null) {
+        const fromNetwork = await network.take(req)
+        if (fromNetwork !== null) {
           await smsCodesPerAddress.refund(req)
+          return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${minutes(fromNetwork)} 分钟后再试` } }
+        }
+        if (await smsCodes.take(req) !== null) {
+          await Promise.all([smsCodesPerAddress.refund(req), network.refund(req)])
           return { result: { timestamp: '', code: 429, message: '短信发送繁忙：请稍后再试' } }
         }
         const issued = codes.issue(phone)
         if ('wait' in issued) {
-          await Promise.all([smsCodesPerAddress.refund(req), smsCodes.refund(req)])
+          await Promise.all([smsCodesPerAddress.refund(req), network.refund(req), smsCodes.refund(req)])
           return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${Math.ceil(issued.wait / 1000)} 秒后再试` } }
         }
         if (ctx.devMode) {
@@ -71,19 +88,28 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
       case 'check': {
         const phone = str(b.phone)
         const code = str(b.code)
-        if (!knownServer(req, str(b.baseUrl))) return refusal(403, '未知的服务器地址')
+        if (!knownServer(str(b.baseUrl))) return refusal(403, '未知的服务器地址')
         if (!mobile.test(phone)) return { result: 405 }
-        // every guess counts against the number and the caller's address for an hour; a right one is given back
+        // Every guess counts against the caller's address, the number, and the number from this
+        // address for an hour; a right one is given back. Once the number's guesses are spent,
+        // the addresses that guessed wrong are locked out of it, while one that has not (its
+        // owner, as a rule) still gets its code checked.
         const forAddress = await smsChecksPerAddress.take(req)
-        const forNumber = forAddress === null ? await smsChecksPerNumber.take(req) : null
-        if (forAddress !== null || forNumber !== null) {
-          if (forAddress === null) await smsChecksPerAddress.refund(req)
-          return refusal(429, `验证码尝试次数过多：请 ${minutes(forAddress ?? forNumber ?? 0)} 分钟后再试`)
+        if (forAddress !== null) return refusal(429, `验证码尝试次数过多：请 ${minutes(forAddress)} 分钟后再试`)
+        const here = await smsChecksPerNumberHere.peek(req)
+        if (here.full || (here.used > 0 && (await smsChecksPerNumber.peek(req)).full)) {
+          await smsChecksPerAddress.refund(req)
+          return refusal(429, `验证码尝试次数过多：请 ${minutes(here.wait)} 分钟后再试`)
         }
+        const [countedHere, countedNumber] = await Promise.all([smsChecksPerNumberHere.take(req), smsChecksPerNumber.take(req)])
         const outcome = /^\d{6}$/.test(code) ? codes.check(phone, code, str(b.timestamp)) : 'wrong'
         if (outcome === 'wrong') return { result: 404 }
         if (outcome === 'expired') return { result: 405 }
-        await Promise.all([smsChecksPerAddress.refund(req), smsChecksPerNumber.refund(req)])
+        await Promise.all([
+          smsChecksPerAddress.refund(req),
+          countedHere === null ? smsChecksPerNumberHere.refund(req) : undefined,
+          countedNumber === null ? smsChecksPerNumber.refund(req) : undefined,
+        ])
         const current = users.byToken(token)
         if (b.type === 'login') {
           const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
@@ -94,7 +120,7 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
         return { result: { data: { code: 0, message: '绑定成功', data: null } } }
       }
       case 'login': {
-        if (!knownServer(req, str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
+        if (!knownServer(str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
         const phone = carrierPhone(str(b.access_token), str(b.openid))
         if (!phone) return refusal(-1, '一键登录失败：请使用其他方式登录')
         const current = users.byToken(token)
@@ -102,7 +128,7 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
         return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
       }
       case 'phone': {
-        if (!knownServer(req, str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
+        if (!knownServer(str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
         const current = users.byToken(token)
         if (!current || current.role !== 2) return refusal(401, '请先登录后再绑定手机号')
         const phone = carrierPhone(str(b.access_token), str(b.openid))

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import type { Manifest } from '../lib/update.ts'
 import { JSON_TYPE } from '../lib/errors.ts'
-import { fromThisMachine } from '../lib/loopback.ts'
+import { fromThisMachine, isLoopbackHostHeader } from '../lib/loopback.ts'
+import { LOOPBACK, trustsOrigin } from '../plugins/cors.ts'
 import { appleUserId, MOBILE } from './account.ts'
 
 const ok = <T>(data: T) => ({ code: 0, message: 'ok', data })
@@ -20,8 +22,15 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
   const { codes, activity } = ctx.repos
   const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
 
+  const SAFE = new Set(['GET', 'HEAD', 'OPTIONS'])
   app.addHook('onRequest', async (req, reply) => {
-    if (!fromThisMachine(req)) return reply.status(403).type(JSON_TYPE).send(refuse(403, '仅限本机访问'))
+    const no = (message: string) => reply.status(403).type(JSON_TYPE).send(refuse(403, message))
+    if (!fromThisMachine(req)) return no('仅限本机访问')
+    // a web page whose name was made to point at this machine still sends its own name
+    if (!isLoopbackHostHeader(req.headers.host)) return no('仅限本机访问：请用 127.0.0.1 或 localhost 打开')
+    // a page of another site may post a form here; only this machine's pages may change things
+    const origin = req.headers.origin
+    if (!SAFE.has(req.method) && origin !== undefined && !trustsOrigin([LOOPBACK], origin)) return no('仅限本机页面访问')
   })
 
   app.post('/dev/wechat/authorize', async (req) => {
@@ -54,11 +63,12 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     const clientId = req.query.clientId
     if (!clientId) return reply.type(JSON_TYPE).send(refuse(400, '参数错误：缺少 clientId'))
     reply.hijack()
+    // the headers set so far (security headers, and CORS for a trusted page only), then the stream's own
     reply.raw.writeHead(200, {
+      ...reply.getHeaders() as OutgoingHttpHeaders,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
       connection: 'keep-alive',
-      'access-control-allow-origin': '*',
     })
     reply.raw.write(': connected\n\n')
     ctx.push.open(clientId, reply.raw)

@@ -58,7 +58,15 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
     fields: fields({ clientId: stored(200, 1) }, ['clientId']),
     data: NULL,
     handler: (req) => {
-      activity.registerClient(req.user.id, (req.body as { clientId: string }).clientId, header(req.headers['x-device-id']), header(req.headers['x-platform']))
+      const clientId = (req.body as { clientId: string }).clientId
+      const deviceId = header(req.headers['x-device-id'])
+      // A push id moves to another account only from the device that holds it (a sign-in
+      // or sign-out on that phone); anyone else naming it would take that phone's messages.
+      const holder = activity.clientOwner(clientId)
+      if (holder && holder.userId !== req.user.id && (!deviceId || holder.deviceId !== deviceId)) {
+        throw new ApiError(403, '推送标识已登记在其他设备上')
+      }
+      activity.registerClient(req.user.id, clientId, deviceId, header(req.headers['x-platform']))
       return null
     },
   })

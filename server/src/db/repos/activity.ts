@@ -44,8 +44,9 @@ export class ActivityRepo {
       .run(clientId, userId, deviceId, platform, this.now())
   }
 
-  clientOwner(clientId: string): number | undefined {
-    return this.db.prepare('SELECT user_id FROM devices WHERE client_id = ?').pluck().get(clientId) as number | undefined
+  /** Who holds a push client id, and from which device. */
+  clientOwner(clientId: string): { userId: number; deviceId: string } | undefined {
+    return this.db.prepare('SELECT user_id AS userId, device_id AS deviceId FROM devices WHERE client_id = ?').get(clientId) as { userId: number; deviceId: string } | undefined
   }
 
   pushSent(msgId: string, clientId: string, title: string, body: string, value: string): void {
