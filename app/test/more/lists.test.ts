@@ -123,6 +123,21 @@ describe('project query', () => {
     expect(clicks(t)).toEqual([{ type: 'click', key: 'client.project.query', value: 'ZB-2024' }])
   })
 
+  it('ends a search\'s pages where the search found its end, though the input was emptied since', async () => {
+    const t = appWithEvents()
+    // an emptied input finds every project: a total far past the search's
+    servePages(t, PROJECTS, (q) => Array.from({ length: q.originProjectCode ? 12 : 300 }, (_, i) => project(i + 1)))
+    const model = await open<ProjectModel>(t, '/pages/project/project')
+    model.setSerialNumber('ZB')
+    void model.searchProject()
+    await settle()
+    model.setSerialNumber('')
+    await reachBottom(model, 3)
+    expect(pagesAsked(t, PROJECTS)).toEqual([1, 1, 2])
+    expect(model.state.total).toBe(12)
+    expect(noMore(t)).toBe(2)
+  })
+
   it.each(['', '   '])('sends and reports nothing for the input "%s" and asks for a number', async (input) => {
     const { t, model } = await projectPage(5)
     model.setSerialNumber(input)
