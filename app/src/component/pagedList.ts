@@ -50,6 +50,8 @@ export interface PagedList<T> {
   total: Ref<number | ''>
   /** whether an answer has replaced the rows since the list was made */
   answered: Ref<boolean>
+  /** the first load failed and nothing is shown: the screen offers to load again */
+  failed: Ref<boolean>
   /**
    * Starts the list again: the counter is set to `page` and the answer replaces the rows. Answers still
    * on their way for earlier requests are dropped when they come. A failed reload leaves the rows and
@@ -79,6 +81,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const page = ref(1)
   const total = ref<number | ''>('')
   const answered = ref(false)
+  const failed = ref(false)
   let generation = 0
   /** the generation whose further page is on its way; one at a time, or a second reach asks for it twice */
   let paging = -1
@@ -96,7 +99,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   return {
-    items, page, total, answered,
+    items, page, total, answered, failed,
 
     async reload(first = 1) {
       generation += 1
@@ -105,9 +108,13 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       const mine = generation
       const rows = await ask(first, true)
       if (!rows) {
-        if (mine === generation) page.value = before
+        if (mine === generation) {
+          page.value = before
+          failed.value = !answered.value
+        }
         return false
       }
+      failed.value = false
       items.value = rows.items
       answered.value = true
       if (advance === 'onAnswer') page.value = first + 1

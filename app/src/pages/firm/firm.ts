@@ -52,11 +52,15 @@ export function createFirm(ctx: PageContext) {
     page: 1,
     size,
     total: '' as number | '',
+    /** the first cards could not be loaded */
+    loadFailed: false,
   })
 
   const view = reactive({
     /** the cards shown by the home and the result area alike */
     cards: computed(() => state.firmResult || []),
+    /** nothing has ever been shown and the first load failed: the home area offers to load again */
+    retry: computed(() => state.loadFailed && state.firmResult === ''),
     /** the suggestion rows, each name split around the first occurrence of the input */
     suggestions: computed(() => (state.firmSList?.items ?? []).map((firm) => ({ firm, ...markFirst(firm.name, state.firmVale) }))),
   })
@@ -84,7 +88,12 @@ export function createFirm(ctx: PageContext) {
     }
     const mine = generation
     const data = answer(await ask(state.firmVale, state.page))
-    if (mine !== generation || data === undefined) return
+    if (mine !== generation) return
+    if (data === undefined) {
+      state.loadFailed = state.firmResult === ''
+      return
+    }
+    state.loadFailed = false
     state.total = Number(data?.total) || 0
     if (state.firmResult === '') state.firmResult = []
     ui.hideLoading()
@@ -204,6 +213,11 @@ export function createFirm(ctx: PageContext) {
     delHis,
     goFirmDetail,
     getMoreFirm,
+    /** "重新加载" after a failed first load */
+    retry(): Promise<void> {
+      state.page = 1
+      return getMoreFirm()
+    },
     onReady() {
       state.hisWords = storedHistory(store.get(storageKeys.firmHistory))
       void getMoreFirm()

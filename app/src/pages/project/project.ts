@@ -38,6 +38,8 @@ export function createProject(ctx: PageContext) {
     page: list.page,
     size,
     total: list.total,
+    /** the first load could not be made; the screen offers to make it again */
+    loadFailed: list.failed,
   })
 
   const view = reactive({
@@ -78,6 +80,10 @@ export function createProject(ctx: PageContext) {
     searchProject,
     getMoreProjectNum,
     goBidDetail,
+    /** "重新加载" after a failed first load: the list it was, recommended or searched. */
+    retry(): Promise<void> {
+      return list.reload().then(ignore)
+    },
     setSerialNumber(text: string) {
       state.serialNumber = text
     },
