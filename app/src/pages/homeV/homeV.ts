@@ -157,9 +157,9 @@ export function createHome(ctx: PageContext) {
       })
   }
 
-  /** A feed that could not be read leaves an empty page that says so, never a blank one. */
+  /** A feed that could not be read, with nothing answered on screen, leaves a page that says so, never a blank one. */
   function failed(): void {
-    if (!state.infoList.length) state.loadFailed = true
+    if (!state.infoList.length && !state.feedAnswered) state.loadFailed = true
   }
 
   const host: LaunchHost = {
@@ -245,6 +245,7 @@ export function createHome(ctx: PageContext) {
       else {
         state.infoList = items
         state.feedAnswered = true
+        state.loadFailed = false
       }
     }, ignore).finally(feedDone)
   }
