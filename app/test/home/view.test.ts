@@ -174,4 +174,16 @@ describe('the home page without a server', () => {
     expect(home.state.infoList).toHaveLength(10)
     expect(wrapper.find('.load-failed').exists()).toBe(false)
   })
+
+  it('keeps the answered empty state, without the notice, when a later refresh finds no server', async () => {
+    const t = setup({ subscriptions: [] })
+    t.platform.http.on('GET', '/api/recommend', () => ({ data: { code: 0, message: 'ok', data: { items: [] } } }))
+    const home = await start(t)
+    const wrapper = mount(view, { props: { model: home } })
+    t.platform.http.offline = true
+    home.onPullDownRefresh()
+    await settle()
+    expect(wrapper.find('.home-empty-text').text()).toBe('您还没有相关订阅，请添加订阅')
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+  })
 })
