@@ -1,10 +1,12 @@
 import type { LaunchConfig, RegionTree } from '@quorvel/contract'
+import { shallowReactive } from 'vue'
 import type { SystemInfo } from '../platform/types.ts'
 
 /**
  * The app-wide state record: one per process, never persisted, read and written
  * directly (all code runs on one thread). `citys` and `channel` start as empty
- * records, as the launch has not filled them yet.
+ * records, as the launch has not filled them yet. Its fields are watched (not deeply): a page
+ * made before the launch answered sees the configuration and region tree when they land.
  */
 export interface AppGlobals {
   Info: Partial<SystemInfo>
@@ -17,7 +19,7 @@ export interface AppGlobals {
 }
 
 export function createAppGlobals(): AppGlobals {
-  return { Info: {}, citys: {}, config: {}, wgtVersion: '', debug: {}, channel: {}, firstJoin: 'first' }
+  return shallowReactive<AppGlobals>({ Info: {}, citys: {}, config: {}, wgtVersion: '', debug: {}, channel: {}, firstJoin: 'first' })
 }
 
 /** The region tree, or an empty list while the launch has not loaded it. */

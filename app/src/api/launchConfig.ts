@@ -112,8 +112,8 @@ export const qualificationAgency = (c: LaunchConfig): boolean => trueLike(c['cli
 export const industryNews = (c: LaunchConfig): boolean => trueLike(c['client.industry.news'])
 export const policiesRegulations = (c: LaunchConfig): boolean => trueLike(c['client.policies.regulations'])
 
-/** The route a "page" banner opens: its own route with the banner source appended as is. */
-export const bannerRoute = (url: string): string => `${url}?source=banner`
+/** The route a "page" banner opens: its own route with the banner source added, after any query it holds. */
+export const bannerRoute = (url: string): string => `${url}${url.includes('?') ? '&' : '?'}source=banner`
 
 const readers = {
   sendsAttribution,

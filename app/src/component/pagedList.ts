@@ -30,6 +30,11 @@ export interface PagedListOptions<T> {
    *   asks nothing (an unknown total counts as 0).
    */
   end: 'empty' | 'total'
+  /**
+   * Which answers set `total`: 'every' answer (the default), or only a 'reload''s, so further pages of a
+   * search cannot stretch the end past what the search found.
+   */
+  totalFrom?: 'every' | 'reload'
   size: number
   ui: Pick<Ui, 'showToast' | 'hideLoading'>
   /** duration of the end toast; the toolkit's default when absent */
@@ -45,12 +50,15 @@ export interface PagedList<T> {
   total: Ref<number | ''>
   /** whether an answer has replaced the rows since the list was made */
   answered: Ref<boolean>
+  /** the first load failed and nothing is shown: the screen offers to load again */
+  failed: Ref<boolean>
   /**
    * Starts the list again: the counter is set to `page` and the answer replaces the rows. Answers still
-   * on their way for earlier requests are dropped when they come.
+   * on their way for earlier requests are dropped when they come. A failed reload leaves the rows and
+   * the counter as they were, so paging goes on under the rows shown.
    */
   reload: (page?: number) => Promise<boolean>
-  /** The user reached the bottom: the next page, appended. */
+  /** The user reached the bottom: the next page, appended; nothing while a page is still on its way. */
   more: () => Promise<boolean>
 }
 
@@ -73,28 +81,40 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const page = ref(1)
   const total = ref<number | ''>('')
   const answered = ref(false)
+  const failed = ref(false)
   let generation = 0
+  /** the generation whose further page is on its way; one at a time, or a second reach asks for it twice */
+  let paging = -1
 
   const endToast = () => ui.showToast({ title: NO_MORE, icon: 'none', ...(options.endToastMs ? { duration: options.endToastMs } : {}) })
 
   /** Resolves the rows of the answer, or undefined when it failed or belongs to an older generation. */
-  async function ask(pageNumber: number): Promise<PageRows<T> | undefined> {
+  async function ask(pageNumber: number, first: boolean): Promise<PageRows<T> | undefined> {
     const mine = generation
     const res = await fetch(pageNumber).catch(() => undefined)
     if (mine !== generation) return undefined
     const rows = rowsOf(res)
-    if (rows?.total !== undefined) total.value = rows.total
+    if (rows?.total !== undefined && (first || options.totalFrom !== 'reload')) total.value = rows.total
     return rows
   }
 
   return {
-    items, page, total, answered,
+    items, page, total, answered, failed,
 
     async reload(first = 1) {
       generation += 1
+      const before = page.value
       page.value = first
-      const rows = await ask(first)
-      if (!rows) return false
+      const mine = generation
+      const rows = await ask(first, true)
+      if (!rows) {
+        if (mine === generation) {
+          page.value = before
+          failed.value = !answered.value
+        }
+        return false
+      }
+      failed.value = false
       items.value = rows.items
       answered.value = true
       if (advance === 'onAnswer') page.value = first + 1
@@ -102,6 +122,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     },
 
     async more() {
+      if (paging === generation) return false
       if (end === 'total') {
         const next = advance === 'before' ? page.value + 1 : page.value
         if (advance === 'before') page.value = next
@@ -113,7 +134,10 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       } else if (advance === 'before') {
         page.value += 1
       }
-      const rows = await ask(page.value)
+      const mine = (paging = generation)
+      const rows = await ask(page.value, false).finally(() => {
+        if (paging === mine) paging = -1
+      })
       if (!rows) return false
       if (advance === 'onAnswer') page.value += 1
       if (rows.items.length) items.value.push(...rows.items)

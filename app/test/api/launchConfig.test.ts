@@ -88,8 +88,8 @@ describe('launch configuration', () => {
 
   it.each([
     ['/pages/search/search', '/pages/search/search?source=banner'],
-    ['/pages/news/news?typeId=5', '/pages/news/news?typeId=5?source=banner'],
-  ])('opens a page banner %s as %s', (url, route) => {
+    ['/pages/news/news?typeId=5', '/pages/news/news?typeId=5&source=banner'],
+  ])('opens a page banner %s as %s, the source added after any query the address holds', (url, route) => {
     expect(bannerRoute(url)).toBe(route)
   })
 })

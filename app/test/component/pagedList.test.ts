@@ -86,4 +86,67 @@ describe('paged list', () => {
     expect(await list.reload()).toBe(true)
     expect(list.items.value).toEqual([])
   })
+
+  it.each<Pick<PagedListOptions<number>, 'advance' | 'end'>>([
+    { advance: 'onAnswer', end: 'total' },
+    { advance: 'before', end: 'empty' },
+  ])('asks for one further page at a time ($advance/$end), and again once it has come', async (options) => {
+    const asked: number[] = []
+    const pending: Array<() => void> = []
+    const list = createPagedList<number>({
+      ...options, size: 10,
+      ui: { showToast: () => undefined, hideLoading: () => undefined },
+      fetch: (page) => {
+        asked.push(page)
+        return new Promise((resolve) => pending.push(() => resolve(answer([page * 10], 50))))
+      },
+    })
+    const first = list.reload()
+    pending.shift()!()
+    await first
+    const reaches = [list.more(), list.more()]
+    pending.shift()!()
+    expect(await Promise.all(reaches)).toEqual([true, false])
+    const next = list.more()
+    pending.shift()!()
+    await next
+    expect(asked).toEqual([1, 2, 3])
+    expect(list.items.value).toEqual([10, 20, 30])
+  })
+
+  it('keeps the counter of the rows shown after a failed reload', async () => {
+    const answers = [answer([1], 30), answer([2], 30), refusal, answer([3], 30)]
+    const asked: number[] = []
+    const list = createPagedList<number>({
+      advance: 'onAnswer', end: 'total', size: 10,
+      ui: { showToast: () => undefined, hideLoading: () => undefined },
+      fetch: async (page) => {
+        asked.push(page)
+        return answers.shift()
+      },
+    })
+    await list.reload()
+    await list.more()
+    await list.reload()
+    await list.more()
+    expect(asked).toEqual([1, 2, 1, 3])
+    expect(list.items.value).toEqual([1, 2, 3])
+  })
+
+  it('takes `total` from a reload only when told so, so further pages cannot stretch the end', async () => {
+    const totals = [12, 500]
+    const asked: number[] = []
+    const list = createPagedList<number>({
+      advance: 'onAnswer', end: 'total', totalFrom: 'reload', size: 10,
+      ui: { showToast: () => undefined, hideLoading: () => undefined },
+      fetch: async (page) => {
+        asked.push(page)
+        return answer([page], totals.shift())
+      },
+    })
+    await list.reload()
+    await list.more()
+    await list.more()
+    expect([asked, list.total.value]).toEqual([[1, 2], 12])
+  })
 })

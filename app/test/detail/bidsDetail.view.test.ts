@@ -84,3 +84,23 @@ describe('bid detail view', () => {
     expect(wrapper.html()).not.toContain('__ran')
   })
 })
+
+describe('bid detail without a server', () => {
+  it('says so under "重新加载", which loads the announcement once the server answers', async () => {
+    const t = appWithEvents()
+    t.app.globals.Info = { platform: 'android' }
+    serveDetails(t, [detail({ title: '某某道路工程招标公告' })])
+    t.platform.http.offline = true
+    const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
+    await settle()
+    const wrapper = mount(view, { props: { model } })
+    await flushPromises()
+    expect(t.platform.ui.toasts.at(-1)?.title).toBe('请检查网络状态')
+    t.platform.http.offline = false
+    await wrapper.find('button.load-failed-retry').trigger('click')
+    await settle()
+    expect(wrapper.find('.bd-title').text()).toBe('某某道路工程招标公告')
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(t.platform.http.to('/api/info/json')).toHaveLength(2)
+  })
+})

@@ -153,3 +153,37 @@ describe('the empty feed after the launch', () => {
     expect(wrapper.find('.home-feed').exists()).toBe(false)
   })
 })
+
+describe('the home page without a server', () => {
+  useFakeTimers()
+
+  it.each([
+    ['at a cold start, before the configuration', (t: ReturnType<typeof setup>) => void (t.platform.http.offline = true)],
+    ['for the first feed, after the configuration', (t: ReturnType<typeof setup>) => void t.platform.http.on('GET', '/api/recommend', 'offline')],
+  ])('says so %s, and "重新加载" brings the feed once the server answers', async (_name, cut) => {
+    const t = setup()
+    cut(t)
+    const home = await start(t)
+    const wrapper = mount(view, { props: { model: home } })
+    await flush()
+    expect(wrapper.find('.load-failed-text').text()).toBe('加载失败，请检查网络后重试')
+    t.platform.http.offline = false
+    t.platform.http.on('GET', '/api/recommend', () => ({ data: { code: 0, message: 'ok', data: { items: feedPage('', 1) } } }))
+    await wrapper.find('button.load-failed-retry').trigger('click')
+    await settle()
+    expect(home.state.infoList).toHaveLength(10)
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+  })
+
+  it('keeps the answered empty state, without the notice, when a later refresh finds no server', async () => {
+    const t = setup({ subscriptions: [] })
+    t.platform.http.on('GET', '/api/recommend', () => ({ data: { code: 0, message: 'ok', data: { items: [] } } }))
+    const home = await start(t)
+    const wrapper = mount(view, { props: { model: home } })
+    t.platform.http.offline = true
+    home.onPullDownRefresh()
+    await settle()
+    expect(wrapper.find('.home-empty-text').text()).toBe('您还没有相关订阅，请添加订阅')
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+  })
+})

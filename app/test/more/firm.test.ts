@@ -5,7 +5,7 @@ import type { FirmModel } from '../../src/pages/firm/firm.ts'
 import firmView from '../../src/pages/firm/firm.vue'
 import type { FirmInfoModel } from '../../src/pages/firmInfo/firmInfo.ts'
 import infoView from '../../src/pages/firmInfo/firmInfo.vue'
-import { type TestApp, useFakeTimers } from '../helpers.ts'
+import { flush, openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, clicks, firm, FIRM, FIRMS, open, preloadPages, queries, queryOf, reachBottom, settle } from './fixtures.ts'
 
 enableAutoUnmount(afterEach)
@@ -243,6 +243,33 @@ describe('enterprise query: results', () => {
     await search(model, '宁波')
     await vi.advanceTimersByTimeAsync(4000)
     expect(names(model.state.firmResult).every((n) => n.startsWith('宁波'))).toBe(true)
+  })
+
+  it.each([
+    ['fails', { status: 200, data: { code: 1, message: '服务繁忙', data: null } }],
+    ['finds nothing', { status: 200, data: { code: 0, message: 'ok', data: { total: 0, items: null } } }],
+  ])('keeps the first cards that arrive while a history search before them %s, and pages on under them', async (_name, found) => {
+    const t = appWithEvents()
+    t.platform.store.set('firmHistory', ['宁波'])
+    let release = () => undefined as void
+    t.platform.http.on('GET', FIRMS, (req) => {
+      const q = queryOf(req)
+      if (q.keyword !== '') return found
+      const page = { status: 200, data: { code: 0, message: 'ok', data: { total: 25, items: FIRMS_ALL.slice((Number(q.page) - 1) * 10, Number(q.page) * 10) } } }
+      return q.page === '1' ? new Promise((resolve) => (release = () => resolve(page))) : page
+    })
+    const model = await openPage<FirmModel>(t.app, '/pages/firm/firm')
+    await flush()
+    void model.hisSearch('宁波')
+    await settle()
+    release()
+    await settle()
+    model.launch('')
+    expect(model.state.isHot).toBe(true)
+    expect(names(model.state.firmResult)).toEqual(names(FIRMS_ALL.slice(0, 10)))
+    await reachBottom(model)
+    expect(queries(t, FIRMS).map((q) => `${q.keyword}:${q.page}`)).toEqual([':1', '宁波:1', ':2'])
+    expect(model.state.firmResult).toHaveLength(20)
   })
 
   it('opens the detail from the card box only, reporting its position, page and id', async () => {

@@ -1,13 +1,16 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Component } from 'vue'
 import type { InfoListModel } from '../../src/component/infoList/infoList.ts'
 import view from '../../src/component/infoList/InfoList.vue'
 import type { OriginalModel } from '../../src/pages/original/original.ts'
 import type { ProjectModel } from '../../src/pages/project/project.ts'
 import projectView from '../../src/pages/project/project.vue'
+import type { FirmModel } from '../../src/pages/firm/firm.ts'
+import firmView from '../../src/pages/firm/firm.vue'
 import { type TestApp, useFakeTimers } from '../helpers.ts'
 import {
-  appWithEvents, article, clicks, NEWS, open, pagesAsked, preloadPages, project, PROJECTS, queries, reachBottom, servePages, settle,
+  appWithEvents, article, clicks, firm, FIRMS, NEWS, open, pagesAsked, preloadPages, project, PROJECTS, queries, reachBottom, servePages, settle,
 } from './fixtures.ts'
 
 enableAutoUnmount(afterEach)
@@ -123,6 +126,21 @@ describe('project query', () => {
     expect(clicks(t)).toEqual([{ type: 'click', key: 'client.project.query', value: 'ZB-2024' }])
   })
 
+  it('ends a search\'s pages where the search found its end, though the input was emptied since', async () => {
+    const t = appWithEvents()
+    // an emptied input finds every project: a total far past the search's
+    servePages(t, PROJECTS, (q) => Array.from({ length: q.originProjectCode ? 12 : 300 }, (_, i) => project(i + 1)))
+    const model = await open<ProjectModel>(t, '/pages/project/project')
+    model.setSerialNumber('ZB')
+    void model.searchProject()
+    await settle()
+    model.setSerialNumber('')
+    await reachBottom(model, 3)
+    expect(pagesAsked(t, PROJECTS)).toEqual([1, 1, 2])
+    expect(model.state.total).toBe(12)
+    expect(noMore(t)).toBe(2)
+  })
+
   it.each(['', '   '])('sends and reports nothing for the input "%s" and asks for a number', async (input) => {
     const { t, model } = await projectPage(5)
     model.setSerialNumber(input)
@@ -161,5 +179,29 @@ describe('project query', () => {
     await settle()
     expect(wrapper.findAll('.project-row')).toHaveLength(0)
     expect(wrapper.find('.project-empty').text()).toBe('未查询到相关项目')
+  })
+})
+
+describe.each([
+  { page: '/pages/news/news', path: NEWS, view: view as Component, rows: (m: InfoListModel) => m.state.newsArr.length },
+  { page: '/pages/policy/policy', path: NEWS, view: view as Component, rows: (m: InfoListModel) => m.state.newsArr.length },
+  { page: '/pages/project/project', path: PROJECTS, view: projectView as Component, rows: (m: ProjectModel) => m.state.projectList.length },
+  { page: '/pages/firm/firm', path: FIRMS, view: firmView as Component, rows: (m: FirmModel) => m.view.cards.length },
+])('a first load of $page that found no server', ({ page, path, view: pageView, rows }) => {
+  it('offers "重新加载", which loads the first page once the server answers', async () => {
+    const t = appWithEvents()
+    servePages<unknown>(t, path, () => (path === FIRMS ? [firm(1), firm(2)] : path === PROJECTS ? [project(1), project(2)] : [article(1), article(2)]))
+    t.platform.http.offline = true
+    const model = await open<never>(t, page)
+    const wrapper = mount(pageView, { props: { model } })
+    const retry = () => wrapper.find('button.load-failed-retry')
+    expect(retry().exists()).toBe(true)
+    expect(wrapper.find('.load-failed').text()).toContain('加载失败')
+    t.platform.http.offline = false
+    await retry().trigger('click')
+    await settle()
+    expect(rows(model)).toBe(2)
+    expect(retry().exists()).toBe(false)
+    expect(pagesAsked(t, path)).toEqual([1, 1])
   })
 })

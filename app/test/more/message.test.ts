@@ -49,12 +49,11 @@ describe('More tab', () => {
     expect(screen(wrapper)).toEqual(shows)
   })
 
-  it('reads its switches once, at its first mount', async () => {
+  it('shows the entries of a configuration that lands after the tab was opened', async () => {
     const { t, model } = await moreTab({})
-    t.app.globals.config = ALL
-    await t.app.nav.switchTab('/pages/homeV/homeV').catch(() => false)
-    await t.app.nav.switchTab('/pages/message/message')
     expect(model.sections.value).toEqual([])
+    t.app.globals.config = ALL
+    expect(model.sections.value.map((s) => s.tiles.length)).toEqual([2, 3, 2])
   })
 
   it.each([

@@ -27,6 +27,8 @@ export interface SearchOptions {
   lastPage?: number
   /** answers each search itself (e.g. late, or refused) */
   answer?: (r: RecordedRequest) => Promise<unknown> | unknown
+  /** false: the page is made before the launch has delivered the configuration and region tree */
+  launched?: boolean
 }
 
 export interface SearchSetup extends TestApp {
@@ -43,8 +45,10 @@ export interface SearchSetup extends TestApp {
 export async function openSearch(options: SearchOptions = {}): Promise<SearchSetup> {
   const t = createTestApp()
   const { http } = t.platform
-  t.app.globals.citys = tree()
-  t.app.globals.config = { 'client.search.time.control': 'all', ...options.config }
+  if (options.launched !== false) {
+    t.app.globals.citys = tree()
+    t.app.globals.config = { 'client.search.time.control': 'all', ...options.config }
+  }
   http.ok('GET', '/api/info/type', TYPES)
   http.ok('GET', '/api/search/words', ['热词一', '热词二'])
   http.ok('POST', '/api/user/event', null)

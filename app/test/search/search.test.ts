@@ -100,6 +100,16 @@ describe('the keyword search', () => {
     expect(heard).toBe(1)
   })
 
+  it.each([['spaces', '   '], ['a tab', '\t'], ['an ideographic space', '\u3000 ']])('takes a keyword of %s for an empty one', async (_name, text) => {
+    const t = await openSearch()
+    t.platform.store.set('historyWords', ['道路'])
+    await typed(t, text)
+    expect(t.searches()).toEqual([])
+    expect(t.platform.ui.toasts).toEqual([{ title: '请输入关键字', icon: 'none', duration: 1000 }])
+    expect(t.platform.store.get('historyWords')).toEqual(['道路'])
+    expect(t.model.state.searchResult).toBe(false)
+  })
+
   it('keeps the results, the box and an open panel when a search fails', async () => {
     let refuse = false
     const t = await openSearch({
@@ -131,6 +141,32 @@ describe('paging', () => {
     await typed(t, '道路')
     expect(t.last().page).toBe('1')
     expect(titles(t)).toHaveLength(10)
+  })
+
+  it('pages with the keyword of the rows shown, not with what the box holds since', async () => {
+    let refuse = false
+    const t = await openSearch({
+      answer: (r) => {
+        const q = Object.fromEntries(new URLSearchParams(r.path.split('?')[1]))
+        return refuse ? { code: 1, message: '服务繁忙', data: null } : envelope(resultPage(q.query, Number(q.page)))
+      },
+    })
+    await typed(t, '道路')
+    t.model.state.text = '桥梁'
+    t.model.onReachBottom()
+    await settle()
+    await typed(t, '')
+    t.model.onReachBottom()
+    await settle()
+    // a search that failed leaves the rows, and paging, with the keyword before it
+    refuse = true
+    await typed(t, '隧道')
+    refuse = false
+    t.model.onReachBottom()
+    await settle()
+    expect(t.searches().map((f) => Object.fromEntries(f)).map((q) => `${q.query}:${q.page}`)).toEqual(['道路:1', '道路:2', '道路:3', '隧道:1', '道路:4'])
+    expect(titles(t).at(-1)).toBe('道路:4:9')
+    expect(t.model.state.searchedText).toBe('道路')
   })
 
   it('pages nothing in the start view', async () => {
@@ -222,6 +258,35 @@ describe('the page around the results', () => {
       none: [],
     }[opened])
     expect(t.reported()).toEqual([])
+  })
+
+  it('takes the region tree, banners, sort and time preset when the launch delivers them after the page was made', async () => {
+    const t = await openSearch({ launched: false })
+    expect(t.model.filterBar.value.map((e) => e.label)).toEqual(['地区', '全部', '信息类型', '综合排序'])
+    t.app.globals.citys = tree()
+    t.app.globals.config = {
+      'client.search.banner': [{ image: 'a', type: 'qq', url: 'https://qq.test/kf' }],
+      'client.search.default.sort': 'issue_time DESC',
+      'client.search.time.control': 'week',
+    }
+    await settle()
+    expect(t.model.region.state.citys.map((p) => p.name)).toEqual(['江苏省', '北京市'])
+    expect(t.model.state.citys).toHaveLength(2)
+    expect(t.model.state.banner.map((b) => b.url)).toEqual(['https://qq.test/kf'])
+    expect(t.model.filterBar.value.map((e) => [e.label, e.on])).toEqual([['地区', false], ['最近7天', true], ['信息类型', false], ['时间排序', true]])
+    await typed(t, '道路')
+    expect(t.last()).toMatchObject({ sort: 'issue_time DESC' })
+    expect(Number(t.last().startTime)).toBeGreaterThan(0)
+  })
+
+  it('keeps the sort and range the user chose when the configuration comes later', async () => {
+    const t = await openSearch({ launched: false })
+    t.model.sort.choseOther()
+    t.model.timer.choseYear()
+    t.app.globals.config = { 'client.search.default.sort': 'issue_time DESC', 'client.search.time.control': 'week' }
+    await settle()
+    expect(t.model.filterBar.value.map((e) => e.label)).toEqual(['地区', '最近一年', '信息类型', '综合排序'])
+    expect(t.model.state.sortType).toBe('')
   })
 
   it('reports its tab with "search"', async () => {

@@ -1,5 +1,6 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
+import BidRow from '../../src/component/bidRow/BidRow.vue'
 import view from '../../src/pages/search/search.vue'
 import { flush, useFakeTimers } from '../helpers.ts'
 import { envelope, openSearch, settle } from './fixtures.ts'
@@ -26,6 +27,9 @@ describe('the search page', () => {
     await settle()
     expect(wrapper.find('.search-empty').text()).toBe('您搜索的不存在的词没有结果请修改搜索')
     expect(wrapper.find('.search-empty-word').text()).toBe('不存在的词')
+    // typing since names nothing new: the notice is about the search that was made
+    await wrapper.find('.search-input').setValue('别的词')
+    expect(wrapper.find('.search-empty-word').text()).toBe('不存在的词')
   })
 
   it('lights the open entry and the set filters, and shows only the open panel', async () => {
@@ -42,12 +46,34 @@ describe('the search page', () => {
     expect(model.state.searchType).toBe('')
   })
 
-  it('searches from the keyboard\'s search key as from the button', async () => {
-    const { model, wrapper, searches } = await render()
-    await wrapper.find('.search-input').setValue('道路')
+  it('searches from the keyboard\'s search key as from the button, and ends the editing', async () => {
+    const t = await openSearch()
+    const wrapper = mount(view, { props: { model: t.model }, attachTo: document.body })
+    const input = wrapper.find<HTMLInputElement>('.search-input')
+    input.element.focus()
+    await input.setValue('道路')
     await wrapper.find('form.search-box').trigger('submit')
     await settle()
-    expect(searches()).toHaveLength(1)
-    expect(model.state.searchResult).toBe(true)
+    expect(t.searches()).toHaveLength(1)
+    expect(t.model.state.searchResult).toBe(true)
+    expect(document.activeElement).not.toBe(input.element)
+    // the next tap in the box is a new focus, which brings the history back
+    await input.trigger('focus')
+    expect(t.model.state).toMatchObject({ search: true, searchResult: false })
+  })
+
+  it('stops the box at the longest keyword the server takes', async () => {
+    const { wrapper } = await render()
+    expect(wrapper.find('.search-input').attributes('maxlength')).toBe('100')
+  })
+})
+
+describe('a result row', () => {
+  it.each([
+    ['', false], ['0', false], ['0元', false], ['0.00万元', false], [undefined, false],
+    ['5元', true], ['0.50万元', true], ['12.30亿元', true], ['面议', true],
+  ])('shows the amount %j: %s', (money, shown) => {
+    const wrapper = mount(BidRow, { props: { item: { id: 1, title: 't', content: '', regionName: '', money, tipsTime: '' } } })
+    expect(wrapper.find('.feed-money').exists()).toBe(shown)
   })
 })

@@ -40,6 +40,8 @@ export function createInfoList(ctx: PageContext, { typeId, detailKey }: InfoList
     size,
     newsArr: list.items,
     total: list.total,
+    /** the first page could not be loaded; the screen offers to load it again */
+    loadFailed: list.failed,
   })
 
   function getNews(): Promise<void> {

@@ -9,7 +9,7 @@ export type DrsearchEvent =
   | [name: 'closeSearcChose']
 
 export interface DrsearchDeps {
-  /** the region tree as the page holds it when the panel is made; not read again */
+  /** the region tree as the page holds it when the panel is made; the page puts a later one in `state.citys` */
   citys: RegionTree
   events: Pick<Events, 'click'>
   emit: (...event: DrsearchEvent) => void

@@ -32,7 +32,7 @@ export interface TimerDeps {
   clock: Pick<Clock, 'now'>
   ui: Pick<Ui, 'showToast'>
   events: Pick<Events, 'click'>
-  /** the configured preset, applied once when the panel is made */
+  /** the configured preset, applied when the panel is made (and by `preset` when the configuration comes later) */
   preset: TimeRange
   emit: (...event: TimerEvent) => void
 }
@@ -68,6 +68,8 @@ export function pickedTime(text: string, endOfDay: boolean): number | undefined 
 /** The search's publication-time panel. */
 export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
   const state = reactive<TimerState>({ timeType: 4, startTime: '', endTime: '', single: START_HINT, single2: END_HINT })
+  /** whether the user has chosen a range; a configured preset never replaces a choice */
+  let chosen = false
 
   /** A preset chip: its range ends now, taken at the tap, so a range never moves on by itself. */
   function apply(type: 1 | 2 | 3 | 4): void {
@@ -88,6 +90,11 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
 
   apply(PRESET_OF[preset])
 
+  function choose(type: 1 | 2 | 3 | 4): void {
+    chosen = true
+    apply(type)
+  }
+
   return {
     state,
     /** the pickers show the date part only */
@@ -97,11 +104,17 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
     startValue: computed(() => (state.single === START_HINT ? '' : state.single.slice(0, 10))),
     endValue: computed(() => (state.single2 === END_HINT ? '' : state.single2.slice(0, 10))),
 
-    choseSevDay: () => apply(1),
-    choseMonth: () => apply(2),
-    choseYear: () => apply(3),
-    choseAll: () => apply(4),
+    /** A configured preset that arrived after the panel was made; its range ends now. */
+    preset(range: TimeRange): void {
+      if (!chosen) apply(PRESET_OF[range])
+    },
+
+    choseSevDay: () => choose(1),
+    choseMonth: () => choose(2),
+    choseYear: () => choose(3),
+    choseAll: () => choose(4),
     choseSelf(): void {
+      chosen = true
       state.timeType = 5
     },
 
@@ -109,6 +122,7 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
     change(text: string): void {
       const at = pickedTime(text, false)
       if (at === undefined) return
+      chosen = true
       state.timeType = 5
       state.single = text
       state.startTime = at
@@ -119,6 +133,7 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
     change2(text: string): void {
       const at = pickedTime(text, true)
       if (at === undefined) return
+      chosen = true
       state.timeType = 5
       state.single2 = text
       state.endTime = at

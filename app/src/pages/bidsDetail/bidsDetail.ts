@@ -33,6 +33,8 @@ export function createBidsDetail(ctx: PageContext) {
     isShare: false,
     originalLink: false,
     title: '联系人',
+    /** the announcement could not be loaded and nothing is shown: the page offers to load it again */
+    loadFailed: false,
   })
 
   const tabs = computed<StageTabRecord[]>(() => state.detailInfo.tabList ?? [])
@@ -74,10 +76,13 @@ export function createBidsDetail(ctx: PageContext) {
   }
 
   function getBidDetail(): Promise<void> {
+    const failed = () => void (state.loadFailed = Object.keys(state.detailInfo).length === 0)
     return api.bidDetail({ id: state.bidsId, source: state.source }).then((res) => {
       const data = dataOf(res) as DetailRecord | undefined
-      if (data) showOpened(data)
-    }, ignore)
+      if (!data) return failed()
+      state.loadFailed = false
+      showOpened(data)
+    }, failed)
   }
 
   function goAffiche(tab: StageTabRecord): Promise<void> {

@@ -52,18 +52,25 @@ export function createFirm(ctx: PageContext) {
     page: 1,
     size,
     total: '' as number | '',
+    /** the first cards could not be loaded */
+    loadFailed: false,
   })
 
   const view = reactive({
     /** the cards shown by the home and the result area alike */
     cards: computed(() => state.firmResult || []),
+    /** nothing has ever been shown and the first load failed: the home area offers to load again */
+    retry: computed(() => state.loadFailed && state.firmResult === ''),
     /** the suggestion rows, each name split around the first occurrence of the input */
     suggestions: computed(() => (state.firmSList?.items ?? []).map((firm) => ({ firm, ...markFirst(firm.name, state.firmVale) }))),
   })
 
-  // Every search starts a new generation of the card list: a page still on its way for an earlier
-  // one is not appended to the new results.
+  // A search whose cards replace the list starts a new generation of it: a page still on its way for
+  // the list before is not appended to the new results. Until then that list is still what is shown
+  // (the search may fail or find nothing), so its pages are kept.
   let generation = 0
+  /** the latest search; an earlier one's late reply is not applied */
+  let latestSearch = 0
   // Suggestion replies are applied only for the latest request, for the text still in the input,
   // and while no search has been started since it was asked.
   let suggestions = 0
@@ -81,7 +88,12 @@ export function createFirm(ctx: PageContext) {
     }
     const mine = generation
     const data = answer(await ask(state.firmVale, state.page))
-    if (mine !== generation || data === undefined) return
+    if (mine !== generation) return
+    if (data === undefined) {
+      state.loadFailed = state.firmResult === ''
+      return
+    }
+    state.loadFailed = false
     state.total = Number(data?.total) || 0
     if (state.firmResult === '') state.firmResult = []
     ui.hideLoading()
@@ -123,24 +135,33 @@ export function createFirm(ctx: PageContext) {
   }
 
   async function doSearchFirm(): Promise<void> {
-    const mine = ++generation
+    const mine = ++latestSearch
+    // The counter belongs to the cards shown until the search's cards replace them.
+    const kept = state.page
+    state.page = 1
     searches++
     // A suggestion still waiting for its pause would only be dropped when it came.
     cancelSuggestion()
     state.firmSList = null
     ui.showLoading(LOADING)
     const data = answer(await api.firmSearch({ keyword: state.firmVale, page: state.page, size }).catch(() => undefined))
-    if (mine !== generation || data === undefined) return
+    if (mine !== latestSearch) return
+    if (data === undefined) {
+      state.page = kept
+      return
+    }
     ui.hideLoading()
     state.isHot = false
     state.isSearchList = false
     if (Array.isArray(data?.items)) {
+      generation++
       state.firmResult = data.items
       state.total = Number(data.total) || 0
       state.isFirmList = true
       state.isNull = false
     } else {
-      // Old cards are not left showing above the notice.
+      // Old cards are not left showing above the notice; they wait under the history for the next typing.
+      state.page = kept
       state.isFirmList = false
       state.isNull = true
     }
@@ -153,7 +174,6 @@ export function createFirm(ctx: PageContext) {
       return Promise.resolve()
     }
     events.event({ type: 'click', key: 'client.firm.query', value: text })
-    state.page = 1
     const history = withWord(storedHistory(store.get(storageKeys.firmHistory)) || [], text)
     store.set(storageKeys.firmHistory, history)
     state.hisWords = history
@@ -168,7 +188,6 @@ export function createFirm(ctx: PageContext) {
   function hisSearch(word: string): Promise<void> {
     state.firmVale = word
     events.event({ type: 'click', key: 'client.firm.query.history', value: word })
-    state.page = 1
     return doSearchFirm()
   }
 
@@ -194,6 +213,11 @@ export function createFirm(ctx: PageContext) {
     delHis,
     goFirmDetail,
     getMoreFirm,
+    /** "重新加载" after a failed first load */
+    retry(): Promise<void> {
+      state.page = 1
+      return getMoreFirm()
+    },
     onReady() {
       state.hisWords = storedHistory(store.get(storageKeys.firmHistory))
       void getMoreFirm()

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
 import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
-import { detectChannel, launch, relaunch, type AttributionRecord } from '../../shell/launch.ts'
+import { detectChannel, launch, type AttributionRecord, type LaunchHost } from '../../shell/launch.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
@@ -45,6 +45,8 @@ export interface HomeState {
   schemeAnswered: boolean
   /** `infoList` is what the server answered for the current selection (not a list emptied for a request that failed) */
   feedAnswered: boolean
+  /** the launch or the first feed found no server and nothing is shown: the page says so and offers to load again */
+  loadFailed: boolean
 }
 
 /** How long a first feed answer waits for tips still on their way before it is shown anyway. */
@@ -81,6 +83,7 @@ export function createHome(ctx: PageContext) {
     revealed: false,
     schemeAnswered: false,
     feedAnswered: false,
+    loadFailed: false,
   })
 
   // Everything under the top area appears in one frame: a tips bar or banner that arrived
@@ -140,14 +143,54 @@ export function createHome(ctx: PageContext) {
       .then((res) => {
         ui.hideLoading()
         const items = itemsOf(res)
-        if (!items || mine !== currentSelection()) return
+        if (mine !== currentSelection()) return
+        if (!items) return failed()
         state.infoList = items
         state.feedAnswered = true
-      }, ignore)
+        state.loadFailed = false
+      }, () => {
+        if (mine === currentSelection()) failed()
+      })
       .finally(() => {
         ui.hideLoading()
         feedDone()
       })
+  }
+
+  /** A feed that could not be read, with nothing answered on screen, leaves a page that says so, never a blank one. */
+  function failed(): void {
+    if (!state.infoList.length && !state.feedAnswered) state.loadFailed = true
+  }
+
+  const host: LaunchHost = {
+    jsonData: state.jsonData,
+    takeConfig() {
+      state.banner = homeBanners(globals.config)
+      state.customer = serviceButton(globals.config) ?? {}
+    },
+    mountUpdate: () => void (state.isUpdate = true),
+    setRegions: (tree) => void (state.citys = tree),
+    reloadTabs: () => void reloadTabs(),
+    reloadFeed: () => void reloadFeed(),
+    getCarousel: () => void getCarousel(),
+  }
+
+  /** The launch; one that got no configuration (no network at a cold start) ends before the feed is asked for. */
+  function startLaunch(): Promise<void> {
+    return launch(app, host).then(() => {
+      if (globals.firstJoin === 'first') failed()
+    })
+  }
+
+  /** The launch again while it has not got its configuration, else the feed and tabs: a pull-down or "重新加载". */
+  function reload(): void {
+    if (globals.firstJoin === 'first') {
+      void startLaunch()
+      return
+    }
+    state.rePage = 1
+    void reloadFeed()
+    void reloadTabs()
   }
 
   /** The page counter stays raised after an empty or failed page, so the next arrival asks for the one after. */
@@ -202,6 +245,7 @@ export function createHome(ctx: PageContext) {
       else {
         state.infoList = items
         state.feedAnswered = true
+        state.loadFailed = false
       }
     }, ignore).finally(feedDone)
   }
@@ -293,6 +337,7 @@ export function createHome(ctx: PageContext) {
     app,
     reloadTabs,
     reloadFeed,
+    reload,
     getMore,
     bidsOne,
     getCarousel,
@@ -316,25 +361,11 @@ export function createHome(ctx: PageContext) {
       bus.on('loginSuccess', onLoginSuccess, ctx.owner)
     },
     onReady() {
-      void launch(app, {
-        jsonData: state.jsonData,
-        takeConfig() {
-          state.banner = homeBanners(globals.config)
-          state.customer = serviceButton(globals.config) ?? {}
-        },
-        mountUpdate: () => void (state.isUpdate = true),
-        setRegions: (tree) => void (state.citys = tree),
-        reloadTabs: () => void reloadTabs(),
-        reloadFeed: () => void reloadFeed(),
-        getCarousel: () => void getCarousel(),
-      })
+      void startLaunch()
     },
     onPullDownRefresh() {
       // Until the launch has succeeded once, a pull-down runs it again; it loads the feed itself.
-      if (relaunch(app)) return ctx.stopPullDownRefresh()
-      state.rePage = 1
-      void reloadFeed()
-      void reloadTabs()
+      reload()
       ctx.stopPullDownRefresh()
     },
     onReachBottom() {

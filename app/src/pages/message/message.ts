@@ -54,21 +54,20 @@ const SECTIONS: Array<{ title: string; separated: boolean; tiles: Tile[] }> = [
 
 export function createMessage(ctx: PageContext) {
   const { config, events, nav, platform } = ctx.app
+  // Read as the configuration stands, so a tab opened before the launch answered fills in when it lands.
   const state = reactive({
-    /** the switches as they were at the first mount, by reader name */
-    switches: {} as Partial<Record<Switch, boolean>>,
+    /** the switches by reader name */
+    switches: computed(() => {
+      const read: Partial<Record<Switch, boolean>> = {}
+      for (const s of SECTIONS) for (const t of s.tiles) read[t.switch] = config[t.switch]()
+      return read
+    }),
   })
 
   // A section is shown while one of its tiles is; its rule goes with it.
   const sections = computed<Section[]>(() => SECTIONS
     .map((s) => ({ ...s, tiles: s.tiles.filter((t) => state.switches[t.switch]) }))
     .filter((s) => s.tiles.length > 0))
-
-  function readSwitches(): void {
-    const read: Partial<Record<Switch, boolean>> = {}
-    for (const s of SECTIONS) for (const t of s.tiles) read[t.switch] = config[t.switch]()
-    state.switches = read
-  }
 
   function tap(tile: Tile): Promise<boolean> {
     events.event({ type: 'click', key: tile.key, value: tile.label })
@@ -81,10 +80,8 @@ export function createMessage(ctx: PageContext) {
     state,
     sections,
     tap,
-    // Read once: the tab lives for the process, so a configuration that lands later waits for the next start.
-    onReady() {
-      readSwitches()
-    },
+    // Nothing to do on mount: the entries follow the configuration by themselves.
+    onReady: (): void => undefined,
   }
 }
 

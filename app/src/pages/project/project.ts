@@ -18,13 +18,15 @@ export function createProject(ctx: PageContext) {
   const size = 10
 
   // The counter grows only once a page has come, so a failed page is asked for again. Further
-  // pages of a search use the input as it reads then, pressed or not.
+  // pages of a search use the input as it reads then, pressed or not; the end stays the one the
+  // search (or the first load) found, or an emptied input would page through every project.
   const list = createPagedList<ProjectItem>({
     fetch: (page): Promise<unknown> => api.queryNum(state.isRecommend === 2
       ? { page, size, originProjectCode: state.serialNumber, isRecommend: 2 }
       : { page, size, isRecommend: 1 }),
     advance: 'onAnswer',
     end: 'total',
+    totalFrom: 'reload',
     size,
     ui: platform.ui,
   })
@@ -36,6 +38,8 @@ export function createProject(ctx: PageContext) {
     page: list.page,
     size,
     total: list.total,
+    /** the first load could not be made; the screen offers to make it again */
+    loadFailed: list.failed,
   })
 
   const view = reactive({
@@ -76,6 +80,10 @@ export function createProject(ctx: PageContext) {
     searchProject,
     getMoreProjectNum,
     goBidDetail,
+    /** "重新加载" after a failed first load: the list it was, recommended or searched. */
+    retry(): Promise<void> {
+      return list.reload().then(ignore)
+    },
     setSerialNumber(text: string) {
       state.serialNumber = text
     },

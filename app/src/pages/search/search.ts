@@ -1,5 +1,5 @@
 import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
-import { computed, reactive } from 'vue'
+import { computed, effectScope, reactive, watch } from 'vue'
 import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
 import { createPagedList } from '../../component/pagedList.ts'
@@ -15,6 +15,8 @@ import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
 export const PAGE_OF = 10
+/** the longest keyword the server takes */
+export const QUERY_LIMIT = 100
 const TOAST_MS = 1000
 
 /** The open filter panel: 1 region, 2 time, 3 information type, 4 sort; empty = none. */
@@ -40,13 +42,17 @@ export function createSearch(ctx: PageContext) {
 
   /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
   let typed = false
+  /** The keyword of the first page on its way, taken by that request; paging asks with the one of the rows shown. */
+  let asking: string | undefined
 
   const list = createPagedList<BidSummary>({
     fetch: (page): Promise<unknown> => {
       const withType = typed
       typed = false
+      const query = asking ?? state.searchedText
+      asking = undefined
       return api.search({
-        query: state.text,
+        query,
         cityId: state.filCity.join(','),
         typeId: state.filType.join(','),
         startTime: state.filStartTime,
@@ -72,6 +78,8 @@ export function createSearch(ctx: PageContext) {
     /** the rows of the last answered search; `answered` tells an empty answer from no search yet */
     searchList: list.items,
     answered: list.answered,
+    /** the keyword of the search whose rows are shown: what paging asks with and the empty notice names */
+    searchedText: '',
     searchTypeValue: '' as SearchTypeValue,
     filCity: [] as Array<City['id']>,
     cityName: [] as string[],
@@ -87,9 +95,10 @@ export function createSearch(ctx: PageContext) {
     page: list.page,
     size: PAGE_OF,
     isCanGo: true,
-    banner: [] as Banner[],
+    // Read as the launch delivers them, which may be after the page was made (a tab opened early, an offline start).
+    banner: computed((): Banner[] => config.searchBanners()),
     current: 0,
-    citys: [] as RegionTree,
+    citys: computed((): RegionTree => regionTree(globals)),
     windowWidth: null as number | null,
   })
 
@@ -98,12 +107,15 @@ export function createSearch(ctx: PageContext) {
   /** Sends the first page; its answer replaces the rows shown and closes the panel that asked for it. */
   function doSearch(withType: boolean): Promise<void> {
     typed = withType
+    const query = state.text
+    asking = query
     // The warning keeps its place on screen; the request's overlay waits for it.
     const { filStartTime: start, filEndTime: end } = state
     if (start !== '' && end !== '' && Number(end) < Number(start)) toast('结束时间不能早于起始时间')
     return list.reload(1).then((answered) => {
       if (!answered) return
       ui.hideLoading()
+      state.searchedText = query
       state.searchType = ''
       bus.emit('updateHis')
     })
@@ -111,8 +123,9 @@ export function createSearch(ctx: PageContext) {
 
   /** The keyword search: started by "搜索", a history or hot word, or a panel's "确定". */
   function searchWord(): Promise<void> {
-    state.page = 1
-    if (state.text === '') {
+    // A keyword of blanks would search everything and leave a blank chip in the history. The counter
+    // starts again at 1 with the request; one that is not sent, or fails, leaves it with the rows shown.
+    if (state.text.trim() === '') {
       toast('请输入关键字')
       return Promise.resolve()
     }
@@ -181,15 +194,29 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
+  /** whether the user has picked a sort; until then the configured one holds, also when it comes late */
+  let sortChosen = false
   const sort = createSort({
     events,
     emit: (...e) => {
       if (e[0] === 'sort') {
+        sortChosen = true
         state.sortType = e[1]
         state.sortTxt = sortLabel(e[1])
       } else if (e[0] === 'searchWord') void searchWord()
       else closePanel()
     },
+  })
+
+  const scope = effectScope(true)
+  scope.run(() => {
+    watch(() => regionTree(globals), (tree) => void (region.state.citys = tree))
+    watch(() => config.timeControl(), (range) => timer.preset(range))
+    watch(() => config.defaultSort(), (value) => {
+      if (sortChosen) return
+      state.sortType = value
+      if (state.sortTxtColor) state.sortTxt = sortLabel(value)
+    })
   })
 
   return {
@@ -257,8 +284,6 @@ export function createSearch(ctx: PageContext) {
 
     onLoad(): void {
       state.windowWidth = platform.device.windowWidth()
-      state.citys = regionTree(globals)
-      state.banner = config.searchBanners()
     },
     onReady(): void {
       state.sortTxt = sortLabel(config.defaultSort())
@@ -272,6 +297,7 @@ export function createSearch(ctx: PageContext) {
       if (state.searchResult) void pullMore()
     },
     onUnload(): void {
+      scope.stop()
       searcHis.unmount()
     },
     onTabItemTap(): void {
