@@ -426,6 +426,17 @@ describe('subscription editor: the estimate', () => {
       conditions: 3,
     },
     {
+      name: 'a whole province, one condition, and a city',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.showDress()
+        m.picker.choseAll(m.picker.state.citys[1])
+        m.picker.choseCity(city(3301).city, city(3301).province)
+      },
+      fields: { keyword: '医疗', cityId: '3201,3202,3205,3301', type: '1' },
+      conditions: 3,
+    },
+    {
       name: 'sources with their panel open',
       act: (m) => {
         m.choseWord('医疗')

@@ -69,8 +69,16 @@ export function createAddset(ctx: PageContext) {
   const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
 
-  /** Chosen regions as ids; nationwide is none. */
-  const regionIds = () => String(state.citysChose).split(',').filter((id) => id !== '' && id !== '0')
+  /**
+   * Chosen regions as a person counts them: a whole province is one, like a city. Until the
+   * picker holds the tree, the ids that came in are counted one by one; nationwide is none.
+   */
+  const regionCount = () => {
+    const { citys, allData, citysListChose } = picker.state
+    if (!citys.length) return String(state.citysChose).split(',').filter((id) => id !== '' && id !== '0').length
+    const inFull = new Set(allData.flatMap((list) => list.map((c) => c.id)))
+    return allData.length + citysListChose.filter((c) => !inFull.has(c.id)).length
+  }
 
   // Counted by what a submission now would save: the sources only while their panel is open.
   const estimate = createEstimate({
@@ -151,7 +159,7 @@ export function createAddset(ctx: PageContext) {
     /** the count, with "+" when counting stopped at a cap */
     estimateText: computed(() => `${estimate.state.count ?? ''}${estimate.state.capped ? '+' : ''}`),
     /** "已设置 N 项条件": the keywords and the regions, or the sources while their panel is open */
-    conditionCount: computed(() => state.wordChose.length + (state.choseSearch ? state.sourceData.length : regionIds().length)),
+    conditionCount: computed(() => state.wordChose.length + (state.choseSearch ? state.sourceData.length : regionCount())),
 
     onLoad(query: Record<string, string>): void {
       state.Name = query.name ?? ''
