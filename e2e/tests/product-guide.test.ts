@@ -1,5 +1,5 @@
 import type { BidSummary, Subscription } from '@quorvel/contract'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, sign } from '../../contract/src/signing.ts'
 import { dev, openApp, useJourney, type FreshOptions, type Journey } from '../harness.ts'
@@ -35,6 +35,21 @@ describe('a new user\'s first subscription and the editor\'s estimate', () => {
 
   const top = (page: Page) => page.locator('.page-layer:last-child')
 
+  /** The titles as a row shows them: the server's marks and entities read as text. */
+  const plainTitles = (page: Page, items: BidSummary[]) =>
+    page.evaluate((titles) => titles.map((t) => new DOMParser().parseFromString(t, 'text/html').body.textContent), items.map((i) => i.title))
+
+  /** A phone past the guide, on the editor opened from the empty feed. */
+  async function emptyFeedEditor(): Promise<{ page: Page; editor: Locator }> {
+    await dev(journey, '/dev/config', { 'client.guide.enable': false })
+    const page = await openApp(journey)
+    await expect.poll(() => page.locator('.home-add').isVisible(), { timeout: 15_000 }).toBe(true)
+    await page.locator('.home-add').click()
+    const editor = top(page).locator('.addset')
+    await expect.poll(() => editor.isVisible()).toBe(true)
+    return { page, editor }
+  }
+
   it('keeps the guide\'s regions and keywords as the first subscription and opens on its feed', async () => {
     await dev(journey, '/dev/config', { 'client.guide.enable': true })
     const page = await (journey as Journey & { fresh: (o?: FreshOptions) => Promise<Page> }).fresh()
@@ -66,18 +81,12 @@ describe('a new user\'s first subscription and the editor\'s estimate', () => {
     expect(created.cityId.length).toBe(11)
     // The rows shown are that subscription's recommendations.
     const { items } = await asPhone<{ items: BidSummary[] }>(page, '/api/recommend?page=1&size=10')
-    const plain = await page.evaluate((titles) => titles.map((t) => new DOMParser().parseFromString(t, 'text/html').body.textContent), items.map((i) => i.title))
-    expect(await page.locator('.feed-row .feed-title').allTextContents()).toEqual(plain)
+    expect(await page.locator('.feed-row .feed-title').allTextContents()).toEqual(await plainTitles(page, items))
   })
 
   it('counts the editor\'s conditions as they change, as the server\'s own search counts them', async () => {
-    await dev(journey, '/dev/config', { 'client.guide.enable': false })
-    const page = await openApp(journey)
-    await expect.poll(() => page.locator('.home-add').isVisible(), { timeout: 15_000 }).toBe(true)
-    await page.locator('.home-add').click()
-    const editor = top(page).locator('.addset')
+    const { page, editor } = await emptyFeedEditor()
     const tally = editor.locator('.addset-tally')
-    await expect.poll(() => editor.isVisible()).toBe(true)
 
     // No keyword yet selects nothing.
     await expect.poll(() => tally.innerText(), { timeout: 10_000 }).toBe('已设置0项条件，近30天预计有0条商机')
@@ -96,12 +105,7 @@ describe('a new user\'s first subscription and the editor\'s estimate', () => {
   })
 
   it('shows the edited subscription\'s new rows on return to the home tab, without a pull-down', async () => {
-    await dev(journey, '/dev/config', { 'client.guide.enable': false })
-    const page = await openApp(journey)
-    await expect.poll(() => page.locator('.home-add').isVisible(), { timeout: 15_000 }).toBe(true)
-    await page.locator('.home-add').click()
-    const editor = top(page).locator('.addset')
-    await expect.poll(() => editor.isVisible()).toBe(true)
+    const { page, editor } = await emptyFeedEditor()
     await editor.locator('.addset-name').fill('监理')
     await editor.locator('.addset-custom-input').fill('监理')
     await editor.locator('.addset-custom-add').click()
@@ -111,7 +115,7 @@ describe('a new user\'s first subscription and the editor\'s estimate', () => {
 
     const titles = async () => {
       const { items } = await asPhone<{ items: BidSummary[] }>(page, `/api/recommend?page=1&size=10&subscriptionId=${sub.id}`)
-      return page.evaluate((list) => list.map((t) => new DOMParser().parseFromString(t, 'text/html').body.textContent), items.map((i) => i.title))
+      return plainTitles(page, items)
     }
     const shown = () => page.locator('.feed-row .feed-title').allTextContents()
     await page.locator('.home-chip').click()

@@ -33,8 +33,9 @@ async function openGuide(t: TestApp): Promise<GuideModel> {
   return t.app.nav.top!.model as GuideModel
 }
 
-async function openKeywords(t: TestApp): Promise<NextGuideModel> {
+async function openKeywords(t: TestApp, regions: (g: GuideModel) => void = () => undefined): Promise<NextGuideModel> {
   const guide = await openGuide(t)
+  regions(guide)
   guide.goNextGuide()
   await t.app.nav.settled()
   await answer()
@@ -199,12 +200,7 @@ describe('guide: keyword step', () => {
 describe('guide: the first subscription', () => {
   /** Walks the guide: regions chosen on the first step, then keywords typed, then "完成". */
   async function walk(t: TestApp, regions: (g: GuideModel) => void, words: string[]): Promise<NextGuideModel> {
-    const guide = await openGuide(t)
-    regions(guide)
-    guide.goNextGuide()
-    await t.app.nav.settled()
-    await answer()
-    const next = t.app.nav.top!.model as NextGuideModel
+    const next = await openKeywords(t, regions)
     for (const word of words) {
       next.state.cusWord = word
       next.customWord()
@@ -306,11 +302,7 @@ describe('guide: the first subscription', () => {
   it('sends one creation however often "完成" is tapped meanwhile', async () => {
     const t = appForSubscriptions({ words: WORDS })
     held(t, [])
-    const guide = await openGuide(t)
-    guide.goNextGuide()
-    await t.app.nav.settled()
-    await answer()
-    const next = t.app.nav.top!.model as NextGuideModel
+    const next = await openKeywords(t)
     next.choseWord('医疗')
     next.finish()
     next.finish()
