@@ -27,6 +27,7 @@ export const operations = {
   putSubscribe: { method: 'PUT', path: '/api/recommend/subscription', fields: 'form' },
   deleteSubscribe: { method: 'DELETE', path: '/api/recommend/subscription', fields: 'query' },
   recommendList: { method: 'GET', path: '/api/recommend', fields: 'query' },
+  subscribeEstimate: { method: 'GET', path: '/api/recommend/estimate', fields: 'query' },
   keyWords: { method: 'GET', path: '/api/search/words', fields: 'query' },
   originSearch: { method: 'GET', path: '/api/source/search', fields: 'query' },
   search: { method: 'GET', path: '/api/search', fields: 'query' },

@@ -219,6 +219,12 @@ export interface EventRecord {
   extra?: string
 }
 
+/** How many recent announcements a subscription's conditions select; `capped` when counting stopped at `count`. */
+export interface SubscriptionEstimate {
+  count: number
+  capped: boolean
+}
+
 /** The `data` each operation answers with (null where the app does not read it). */
 export interface OperationAnswers {
   deploy: LaunchAnswer
@@ -234,6 +240,7 @@ export interface OperationAnswers {
   putSubscribe: null
   deleteSubscribe: null
   recommendList: Paged<BidSummary>
+  subscribeEstimate: SubscriptionEstimate
   keyWords: string[]
   originSearch: Source[]
   search: Paged<BidSummary>

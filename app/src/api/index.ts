@@ -18,6 +18,7 @@ export interface OperationFields {
   putSubscribe: { name: string; keyword: List; cityId: List; id: Id; type: 1 | 2; sourceId?: List; pushSwitch: 1 | 2 }
   deleteSubscribe: { id: Id }
   recommendList: { page: number; size: number; subscriptionId?: Id }
+  subscribeEstimate: { keyword: List; cityId: List; type: 1 | 2; sourceId?: List }
   keyWords: { history?: List; query?: string; type?: Id; page?: number }
   originSearch: { keyword: string }
   search: {
@@ -91,6 +92,7 @@ export function createApi(myRequest: MyRequest) {
     putSubscribe: op('putSubscribe'),
     deleteSubscribe: op('deleteSubscribe'),
     recommendList: op('recommendList'),
+    subscribeEstimate: op('subscribeEstimate'),
     keyWords: op('keyWords'),
     originSearch: op('originSearch'),
     search: op('search'),

@@ -57,10 +57,13 @@ const NO_OVERLAY = new Set([
   '/api/push/click',
   '/api/user/event',
   '/api/recommend/subscription',
+  '/api/recommend/estimate',
 ])
 
 /** Compared with the URL after its query, so only calls of these paths without `params` match. */
 const NO_DELAYED_HIDE = new Set(['/api/user/event', '/api/recommend/subscription'])
+/** Asked in the background while the user edits: an answer must not close an overlay another call opened. */
+const NEVER_HIDES = new Set(['/api/recommend/estimate'])
 
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 const JSON_TYPE = 'application/json;charset=UTF-8'
@@ -173,7 +176,7 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
       const answered = (res: HttpResponse) => {
         const response: ApiResponse<T> = { statusCode: res.status, header: res.headers, data: res.data }
         const body = res.data
-        if (isEnvelope(body) && body.code === 0 && !NO_DELAYED_HIDE.has(url)) {
+        if (isEnvelope(body) && body.code === 0 && !NO_DELAYED_HIDE.has(url) && !NEVER_HIDES.has(call.url)) {
           clock.setTimeout(() => ui.hideLoading(), HIDE_DELAY_MS)
         }
         // A refusal below fails the call first; the promise then ignores this success.

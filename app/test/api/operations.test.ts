@@ -20,6 +20,7 @@ const endpoints = [
   ['putSubscribe', 'PUT', '/api/recommend/subscription', 'form'],
   ['deleteSubscribe', 'DELETE', '/api/recommend/subscription', 'query'],
   ['recommendList', 'GET', '/api/recommend', 'query'],
+  ['subscribeEstimate', 'GET', '/api/recommend/estimate', 'query'],
   ['keyWords', 'GET', '/api/search/words', 'query'],
   ['originSearch', 'GET', '/api/source/search', 'query'],
   ['search', 'GET', '/api/search', 'query'],

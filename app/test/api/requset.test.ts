@@ -154,6 +154,7 @@ describe('overlay', () => {
       path: '/api/recommend/subscription', expected: ['hideLoading'],
     },
     { case: 'eventsReport shows none and schedules no hide', call: 'eventsReport', path: '/api/user/event', expected: [] },
+    { case: 'subscribeEstimate, asked while editing, shows none and hides none', call: 'subscribeEstimate', path: '/api/recommend/estimate', expected: [] },
     { case: 'searchUser shows none, then hides', call: 'searchUser', path: '/api/user', expected: ['hideLoading'] },
     {
       case: 'firmDetail, under an exempt path, shows it', call: 'firmDetail', path: '/api/search/company/detail',
@@ -162,7 +163,7 @@ describe('overlay', () => {
   ] as const)('$case', async ({ call, path, expected }) => {
     const { api, http, ui } = setup()
     for (const method of ['GET', 'POST', 'PUT', 'DELETE']) http.ok(method, path, null)
-    const fields = { deleteSubscribe: { id: 3 }, firmDetail: { id: 1, type: 2 }, eventsReport: { source: 'ios', type: 'click', key: 'k' } }
+    const fields = { deleteSubscribe: { id: 3 }, firmDetail: { id: 1, type: 2 }, eventsReport: { source: 'ios', type: 'click', key: 'k' }, subscribeEstimate: { keyword: '监理', cityId: 0, type: 1 } }
     const run = api[call] as (f?: unknown) => Promise<unknown>
     const outcome = track(run(call in fields ? fields[call as keyof typeof fields] : undefined))
     await vi.advanceTimersByTimeAsync(499)

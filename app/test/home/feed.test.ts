@@ -14,7 +14,7 @@ async function home(options: HomeOptions = {}): Promise<{ t: HomeSetup; model: H
   return { t, model, asked: () => t.feedAsked().slice(from) }
 }
 
-type Step = 'bottom' | 'pull' | 'login' | 'created' | `tap ${number}` | `scheme2 ${number}`
+type Step = 'bottom' | 'pull' | 'login' | 'created' | 'edited' | `tap ${number}` | `scheme2 ${number}`
 
 async function run(t: HomeSetup, model: HomeModel, steps: Step[]): Promise<void> {
   for (const step of steps) {
@@ -25,6 +25,7 @@ async function run(t: HomeSetup, model: HomeModel, steps: Step[]): Promise<void>
     if (what === 'login') t.app.bus.emit('loginSuccess')
     if (what === 'scheme2') t.app.bus.emit('Scheme2', Number(arg))
     if (what === 'created') t.app.bus.emit('Scheme2')
+    if (what === 'edited') t.app.bus.emit('Scheme')
     await settle()
   }
 }
@@ -53,6 +54,12 @@ describe('the feed and its tabs', () => {
       { shown: ['all:1'], asked: ['all:2', 'all:3', 'all:1'], selected: [] }],
     ['… and with a tab selected, reloads that tab\'s page 1 and keeps the selection', ['tap 7', 'bottom', 'created'],
       { shown: ['7:1'], asked: ['7:1', '7:2', '7:1'], selected: [7] }],
+    ['… and the next scroll to the bottom appends that tab\'s page 2', ['tap 7', 'bottom', 'created', 'bottom'],
+      { shown: ['7:1', '7:2'], asked: ['7:1', '7:2', '7:1', '7:2'], selected: [7] }],
+    ['"Scheme" after an edit reloads the feed of all subscriptions from page 1', ['bottom', 'edited', 'bottom'],
+      { shown: ['all:1', 'all:2'], asked: ['all:2', 'all:1', 'all:2'], selected: [] }],
+    ['… and with a tab selected, that tab\'s page 1, paging on from there', ['tap 7', 'bottom', 'bottom', 'edited', 'bottom'],
+      { shown: ['7:1', '7:2'], asked: ['7:1', '7:2', '7:3', '7:1', '7:2'], selected: [7] }],
     ['a pull-down refresh shows page 1 again', ['bottom', 'bottom', 'pull'],
       { shown: ['all:1'], asked: ['all:2', 'all:3', 'all:1'], selected: [] }],
     ['"Scheme2" for the selected tab clears the highlight and keeps the list', ['tap 7', 'bottom', 'scheme2 7'],

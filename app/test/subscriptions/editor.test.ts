@@ -1,9 +1,10 @@
 import type { Source } from '@quorvel/contract'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
+import { ESTIMATE_PAUSE_MS } from '../../src/pages/addSetting/estimate.ts'
 import type { SubModel } from '../../src/pages/subSetting/sub.ts'
 import { buildRoute } from '../../src/shell/route.ts'
-import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
+import { flush, openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, tree } from './fixtures.ts'
 
 const EDITOR = '/pages/addSetting/addset'
@@ -376,5 +377,148 @@ describe('subscription editor: loading', () => {
     expect(t.app.bus.count('choseOrigin')).toBe(1)
     await t.app.nav.navigateBack()
     expect(t.app.bus.count('choseOrigin')).toBe(0)
+  })
+})
+
+describe('subscription editor: the estimate', () => {
+  const ESTIMATE = '/api/recommend/estimate'
+  const asked = (t: TestApp) => t.platform.http.to(ESTIMATE).map(queryOf)
+  /** the pause after the last change, then the answer */
+  const pause = async () => {
+    await flush()
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS)
+    await answer()
+  }
+
+  it('counts a moment after the conditions stop changing, once, with what a submission would send', async () => {
+    const t = appForSubscriptions()
+    const model = await openEditor(t, { keyword: '监理', city: '3301' })
+    await pause()
+    expect(asked(t)).toEqual([{ keyword: '监理', cityId: '3301', type: '1' }])
+    expect(model.estimate).toEqual({ count: 36, capped: false, failed: false })
+    expect(model.conditionCount.value).toBe(2)
+
+    // Typing on: unknown at once, asked only after the pause, with the last conditions.
+    model.choseWord('医疗')
+    await flush()
+    expect(model.estimate.count).toBeNull()
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS - 100)
+    model.choseWord('设备')
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS - 100)
+    expect(asked(t)).toHaveLength(1)
+    await pause()
+    expect(asked(t).slice(1)).toEqual([{ keyword: '监理,医疗,设备', cityId: '3301', type: '1' }])
+    expect(model.estimate.count).toBe(36)
+    expect(model.conditionCount.value).toBe(4)
+  })
+
+  it.each<{ name: string; act: (m: AddsetModel) => void; fields: Record<string, string>; conditions: number }>([
+    { name: 'nothing chosen: nationwide, no keyword', act: () => undefined, fields: { keyword: '', cityId: '0', type: '1' }, conditions: 0 },
+    {
+      name: 'two cities and a keyword',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.showDress()
+        m.picker.choseCity(city(3201).city, city(3201).province)
+        m.picker.choseCity(city(3301).city, city(3301).province)
+      },
+      fields: { keyword: '医疗', cityId: '3201,3301', type: '1' },
+      conditions: 3,
+    },
+    {
+      name: 'a whole province, one condition, and a city',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.showDress()
+        m.picker.choseAll(m.picker.state.citys[1])
+        m.picker.choseCity(city(3301).city, city(3301).province)
+      },
+      fields: { keyword: '医疗', cityId: '3201,3202,3205,3301', type: '1' },
+      conditions: 3,
+    },
+    {
+      name: 'sources with their panel open',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.choseDataTab()
+        m.sources.dataSource(src(4))
+        m.sources.dataSource(src(9))
+      },
+      fields: { keyword: '医疗', cityId: '0', type: '2', sourceId: '4,9' },
+      conditions: 3,
+    },
+    {
+      name: 'the source panel open without a source',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.choseDataTab()
+      },
+      fields: { keyword: '医疗', cityId: '0', type: '2', sourceId: '' },
+      conditions: 1,
+    },
+    {
+      name: 'sources chosen, then back to the regions: they no longer count',
+      act: (m) => {
+        m.choseWord('医疗')
+        m.choseDataTab()
+        m.sources.dataSource(src(4))
+        m.showDress()
+      },
+      fields: { keyword: '医疗', cityId: '0', type: '1' },
+      conditions: 1,
+    },
+  ])('asks for $name', async ({ act, fields, conditions }) => {
+    const t = appForSubscriptions()
+    const model = await openEditor(t)
+    act(model)
+    await pause()
+    expect(asked(t).at(-1)).toEqual(fields)
+    expect(model.conditionCount.value).toBe(conditions)
+  })
+
+  it('drops an answer to conditions that changed meanwhile', async () => {
+    const t = appForSubscriptions()
+    const late: Array<() => void> = []
+    t.platform.http.on('GET', ESTIMATE, (req) => new Promise((resolve) => {
+      const count = queryOf(req).keyword.split(',').length * 100
+      late.push(() => resolve({ status: 200, data: { code: 0, message: 'ok', data: { count, capped: false } } }))
+    }))
+    const model = await openEditor(t, { keyword: '监理' })
+    await flush()
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS)
+    model.choseWord('医疗')
+    await flush()
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS)
+    expect(late).toHaveLength(2)
+    late[1]()
+    await answer()
+    expect(model.estimate.count).toBe(200)
+    late[0]()
+    await answer()
+    expect(model.estimate.count).toBe(200)
+
+    // An answer that arrives after a change, before its own pause ends, is dropped as well.
+    model.deleteWord('医疗')
+    await flush()
+    await vi.advanceTimersByTimeAsync(ESTIMATE_PAUSE_MS)
+    model.choseWord('设备')
+    late[2]()
+    await answer()
+    expect(model.estimate.count).toBeNull()
+  })
+
+  it('says it cannot count after a failure, and asks nothing once the page is gone', async () => {
+    const t = appForSubscriptions()
+    t.platform.http.on('GET', ESTIMATE, { status: 500, data: 'Internal Server Error' })
+    const model = await openEditor(t, { keyword: '监理' })
+    await pause()
+    expect(model.estimate).toEqual({ count: null, capped: false, failed: true })
+    expect(t.platform.ui.toasts.at(-1)?.title).toBe('服务器开小差了')
+
+    model.choseWord('医疗')
+    await flush()
+    await t.app.nav.navigateBack()
+    await pause()
+    expect(asked(t)).toHaveLength(1)
   })
 })

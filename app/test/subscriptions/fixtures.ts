@@ -29,11 +29,12 @@ export function subscription(overrides: Partial<Subscription> = {}): Subscriptio
   }
 }
 
-/** The app with events accepted quietly, the region tree loaded and hot words served. */
+/** The app with events accepted quietly, the region tree loaded, hot words and estimates served. */
 export function appForSubscriptions(options: { words?: string[]; config?: Record<string, unknown> } = {}): TestApp {
   const t = createTestApp()
   t.platform.http.ok('POST', '/api/user/event', null)
   t.platform.http.ok('GET', '/api/search/words', options.words ?? ['医疗', '设备', '学校'])
+  t.platform.http.ok('GET', '/api/recommend/estimate', { count: 36, capped: false })
   t.app.globals.citys = tree()
   t.app.globals.Info = { platform: 'android' }
   t.app.globals.config = options.config ?? {}

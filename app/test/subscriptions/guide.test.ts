@@ -1,11 +1,29 @@
+import type { Subscription } from '@quorvel/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { GuideModel } from '../../src/pages/guide/guide.ts'
+import { shortRegionName, type GuideModel } from '../../src/pages/guide/guide.ts'
 import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import type { TestApp } from '../helpers.ts'
-import { answer, appForSubscriptions, clicks, preloadPages, queryOf, tree } from './fixtures.ts'
+import { answer, appForSubscriptions, clicks, preloadPages, queryOf, subscription, tree } from './fixtures.ts'
 import { useFakeTimers } from '../helpers.ts'
 
 const WORDS = ['医疗', '设备', '学校', '工程', '监理', '物业', '绿化', '软件', '安防', '道路', '桥梁', '照明']
+
+const SUBS = '/api/recommend/subscription'
+
+/** The user's subscriptions as the server holds them; a creation is accepted. */
+function held(t: TestApp, subscriptions: Subscription[]): void {
+  t.platform.http.ok('GET', SUBS, subscriptions)
+  t.platform.http.ok('POST', SUBS, null)
+}
+
+const created = (t: TestApp) => t.platform.http.to(SUBS, 'POST').map((r) => r.fields)
+
+/** "完成" reads the subscriptions, then creates one: two answers, then the home tab. */
+async function finished(t: TestApp): Promise<void> {
+  await answer()
+  await answer()
+  await t.app.nav.settled()
+}
 
 /** The guide on its own; the home tab, with its launch, is created only when the guide ends. */
 async function openGuide(t: TestApp): Promise<GuideModel> {
@@ -15,8 +33,9 @@ async function openGuide(t: TestApp): Promise<GuideModel> {
   return t.app.nav.top!.model as GuideModel
 }
 
-async function openKeywords(t: TestApp): Promise<NextGuideModel> {
+async function openKeywords(t: TestApp, regions: (g: GuideModel) => void = () => undefined): Promise<NextGuideModel> {
   const guide = await openGuide(t)
+  regions(guide)
   guide.goNextGuide()
   await t.app.nav.settled()
   await answer()
@@ -152,6 +171,7 @@ describe('guide: keyword step', () => {
 
   it('finishes only with a keyword, on the home tab with both guide pages closed', async () => {
     const t = appForSubscriptions({ words: WORDS })
+    held(t, [])
     const next = await openKeywords(t)
     next.finish()
     await t.app.nav.settled()
@@ -160,7 +180,7 @@ describe('guide: keyword step', () => {
 
     next.choseWord('医疗')
     next.finish()
-    await t.app.nav.settled()
+    await finished(t)
     expect(t.app.nav.routes).toEqual(['pages/homeV/homeV'])
     expect(clicks(t).at(-1)).toEqual(['client.guide.next', 'word'])
   })
@@ -175,4 +195,126 @@ describe('guide: keyword step', () => {
     expect(t.app.nav.top!.model).toBe(guide)
     expect(guide.state.citysListChose.map((c) => c.id)).toEqual([1101])
   })
+})
+
+describe('guide: the first subscription', () => {
+  /** Walks the guide: regions chosen on the first step, then keywords typed, then "完成". */
+  async function walk(t: TestApp, regions: (g: GuideModel) => void, words: string[]): Promise<NextGuideModel> {
+    const next = await openKeywords(t, regions)
+    for (const word of words) {
+      next.state.cusWord = word
+      next.customWord()
+    }
+    next.finish()
+    await finished(t)
+    return next
+  }
+  const province = (g: GuideModel, id: number) => g.state.citysData.find((p) => p.id === id)!
+  const pick = (g: GuideModel, id: number) => {
+    const p = g.state.citysData.find((x) => x.children.some((c) => c.id === id))!
+    g.choseCity(p.children.find((c) => c.id === id)!, p)
+  }
+
+  it.each<{ name: string; regions: (g: GuideModel) => void; words: string[]; sent: Record<string, string> }>([
+    {
+      name: 'a city and two keywords',
+      regions: (g) => pick(g, 3301),
+      words: ['监理', '保洁'],
+      sent: { type: '1', name: '杭州 · 监理、保洁', keyword: '监理,保洁', cityId: '3301', pushSwitch: '1' },
+    },
+    { name: 'nothing chosen', regions: () => undefined, words: ['医疗'], sent: { type: '1', name: '全国 · 医疗', keyword: '医疗', cityId: '0', pushSwitch: '1' } },
+    { name: '"全国"', regions: (g) => g.nationwide(), words: ['医疗'], sent: { type: '1', name: '全国 · 医疗', keyword: '医疗', cityId: '0', pushSwitch: '1' } },
+    {
+      name: 'a whole province, by its own name, and a city',
+      regions: (g) => {
+        g.choseAll(province(g, 33))
+        pick(g, 3201)
+      },
+      words: ['医疗'],
+      sent: { type: '1', name: '浙江、南京 · 医疗', keyword: '医疗', cityId: '3301,3302,3201', pushSwitch: '1' },
+    },
+    {
+      name: 'more than three regions, counted',
+      regions: (g) => [1101, 3201, 3202, 3301].forEach((id) => pick(g, id)),
+      words: ['医疗'],
+      sent: { type: '1', name: '北京、南京、无锡等4地 · 医疗', keyword: '医疗', cityId: '1101,3201,3202,3301', pushSwitch: '1' },
+    },
+    {
+      name: 'long keywords, the name cut to the 50 characters the server keeps',
+      regions: (g) => pick(g, 3301),
+      words: ['城市道路照明设施维护服务', '园林绿化养护管理服务项目', '学校食堂食材配送服务', '医疗设备维修保养服务'],
+      sent: {
+        type: '1',
+        name: '杭州 · 城市道路照明设施维护服务、园林绿化养护管理服务项目、学校食堂食材配送服务、医疗设备维修保…',
+        keyword: '城市道路照明设施维护服务,园林绿化养护管理服务项目,学校食堂食材配送服务,医疗设备维修保养服务',
+        cityId: '3301',
+        pushSwitch: '1',
+      },
+    },
+  ])('makes $name the first subscription and opens the home tab', async ({ regions, words, sent }) => {
+    const t = appForSubscriptions({ words: WORDS })
+    held(t, [])
+    const scheme2: unknown[][] = []
+    t.app.bus.on('Scheme2', (...args) => scheme2.push(args), Symbol('home'))
+    await walk(t, regions, words)
+    expect(created(t)).toEqual([sent])
+    expect(Array.from(sent.name).length).toBeLessThanOrEqual(50)
+    expect(scheme2).toEqual([[]])
+    expect(t.app.nav.routes).toEqual(['pages/homeV/homeV'])
+    // the home tab's own launch may say more after it
+    expect(t.platform.ui.toasts).toContainEqual({ title: '订阅成功', icon: 'success', duration: 1000 })
+    expect(clicks(t).filter(([k]) => k === 'client.guide.next')).toEqual([['client.guide.next', 'area'], ['client.guide.next', 'word']])
+  })
+
+  it('keeps the subscriptions of a user who has some, and creates none', async () => {
+    const t = appForSubscriptions({ words: WORDS })
+    held(t, [subscription()])
+    await walk(t, (g) => pick(g, 3301), ['监理'])
+    expect(created(t)).toEqual([])
+    expect(t.app.nav.routes).toEqual(['pages/homeV/homeV'])
+  })
+
+  it.each([
+    { name: 'the subscriptions cannot be read', script: (t: TestApp) => t.platform.http.on('GET', SUBS, 'offline'), toast: '请检查网络状态', sent: 0 },
+    {
+      name: 'the creation is refused',
+      script: (t: TestApp) => t.platform.http.on('POST', SUBS, { data: { code: 4001, message: '订阅最多 20 个,请先删除', data: null } }),
+      toast: '订阅最多 20 个',
+      sent: 1,
+    },
+  ])('stays on the guide when $name, says why, and lets "完成" be tapped again', async ({ script, toast, sent }) => {
+    const t = appForSubscriptions({ words: WORDS })
+    held(t, [])
+    script(t)
+    const next = await walk(t, (g) => pick(g, 3301), ['监理'])
+    expect(t.app.nav.routes).toEqual(['pages/guide/guide', 'pages/nextGuide/nextGuide'])
+    expect(created(t)).toHaveLength(sent)
+    expect(t.platform.ui.toasts.at(-1)?.title).toBe(toast)
+    expect(t.platform.ui.loading).toBe(false)
+
+    held(t, [])
+    next.finish()
+    await finished(t)
+    expect(created(t)).toHaveLength(sent + 1)
+    expect(t.app.nav.routes).toEqual(['pages/homeV/homeV'])
+  })
+
+  it('sends one creation however often "完成" is tapped meanwhile', async () => {
+    const t = appForSubscriptions({ words: WORDS })
+    held(t, [])
+    const next = await openKeywords(t)
+    next.choseWord('医疗')
+    next.finish()
+    next.finish()
+    await answer()
+    next.finish()
+    await finished(t)
+    expect(created(t)).toHaveLength(1)
+    expect(t.platform.http.to(SUBS, 'GET')).toHaveLength(1)
+  })
+
+  it.each([['杭州市', '杭州'], ['浙江省', '浙江'], ['北京市', '北京'], ['沙市', '沙市'], ['新疆维吾尔自治区', '新疆维吾尔自治区'], ['杭州', '杭州']])(
+    'names the region %s as %s',
+    (name, short) => expect(shortRegionName(name)).toBe(short),
+  )
 })

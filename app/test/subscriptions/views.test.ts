@@ -73,8 +73,23 @@ describe('subscription editor view', () => {
     model.state.isAddSub = true
     await nextTick()
     expect(w.find('.addset-submit').attributes('disabled')).toBeDefined()
-    expect(w.find('.addset-tally').text()).toBe('已设置4项条件，近30天预计有3658条商机')
-    expect(texts(w, '.addset-tally em')).toEqual(['4', '3658'])
+  })
+
+  it('says "正在估算…" until the count is known, then the conditions and the count, marked', async () => {
+    const { model, w } = await editor({ keyword: '监理,保洁', city: '3301' })
+    expect(w.find('.addset-tally').text()).toBe('正在估算…')
+    const cases: Array<[{ count: number | null; capped: boolean; failed: boolean }, string, string[]]> = [
+      [{ count: 36, capped: false, failed: false }, '已设置3项条件，近30天预计有36条商机', ['3', '36']],
+      [{ count: 0, capped: false, failed: false }, '已设置3项条件，近30天预计有0条商机', ['3', '0']],
+      [{ count: 10000, capped: true, failed: false }, '已设置3项条件，近30天预计有10000+条商机', ['3', '10000+']],
+      [{ count: null, capped: false, failed: true }, '已设置3项条件，暂时无法估算商机数', ['3']],
+    ]
+    for (const [estimate, text, marked] of cases) {
+      Object.assign(model.estimate, estimate)
+      await nextTick()
+      expect(w.find('.addset-tally').text()).toBe(text)
+      expect(texts(w, '.addset-tally em')).toEqual(marked)
+    }
   })
 
   it('shows one panel at a time, highlighting its tab, with the filter label to match', async () => {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts'
 import { MAX_KEYWORDS, type SubscriptionInput } from '../db/repos/subscriptions.ts'
 import { badRequest } from '../lib/errors.ts'
 import { defineOp, ids } from '../lib/route.ts'
-import { arr, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, stored, text } from '../lib/schema.ts'
+import { arr, B, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, stored, text } from '../lib/schema.ts'
 import { charLength } from '../lib/text.ts'
 
 export const BID_SUMMARY = obj({ id: N, title: S, content: S, regionName: S, money: S, tipsTime: S })
@@ -26,12 +26,17 @@ const subscriptionFields = (withId: boolean) => fields({
 
 interface SubscriptionBody { id?: number; name: string; keyword: string; cityId?: string; type: 1 | 2; sourceId?: string; pushSwitch: 1 | 2 }
 
-function toInput(b: SubscriptionBody): SubscriptionInput {
-  // keywords travel comma-joined; empty pieces carry nothing
-  const keywords = b.keyword.split(',').filter((k) => k.length > 0)
-  if (keywords.length === 0) throw badRequest('keyword 不能为空')
+/** Keywords travel comma-joined; empty pieces carry nothing. */
+function parseKeywords(text: string): string[] {
+  const keywords = text.split(',').filter((k) => k.length > 0)
   if (keywords.length > MAX_KEYWORDS) throw badRequest(`keyword 最多 ${MAX_KEYWORDS} 个`)
   if (keywords.some((k) => charLength(k) > 30)) throw badRequest('每个关键词最多 30 个字')
+  return keywords
+}
+
+function toInput(b: SubscriptionBody): SubscriptionInput {
+  const keywords = parseKeywords(b.keyword)
+  if (keywords.length === 0) throw badRequest('keyword 不能为空')
   return {
     name: b.name,
     keywords,
@@ -90,6 +95,22 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
         subs = [s]
       }
       return { items: await subscriptions.recommend(subs, q.page, q.size) }
+    },
+  })
+
+  defineOp(app, 'subscribeEstimate', {
+    // the editor's conditions as it would save them; no keyword yet selects nothing
+    fields: fields({ keyword: stored(1000), cityId: idList(), type: oneOf(1, 2), sourceId: idList() }),
+    data: obj({ count: N, capped: B }),
+    handler: (req) => {
+      const q = req.query as { keyword?: string; cityId?: string; type?: 1 | 2; sourceId?: string }
+      const type = q.type ?? 1
+      return subscriptions.estimate({
+        keywords: parseKeywords(q.keyword ?? ''),
+        type,
+        cityIds: ids(q.cityId || '0'),
+        sourceIds: type === 2 ? [...new Set(ids(q.sourceId))] : [],
+      })
     },
   })
 

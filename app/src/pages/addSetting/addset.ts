@@ -5,6 +5,7 @@ import { createSetdr } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { createEstimate } from './estimate.ts'
 import { holdsSeparator, SEPARATOR_REFUSED } from './keywords.ts'
 
 const BACK_DELAY_MS = 1000
@@ -67,6 +68,29 @@ export function createAddset(ctx: PageContext) {
   // The picker exists from creation on; it reads `citysChose` when the page is mounted.
   const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
+
+  /**
+   * Chosen regions as a person counts them: a whole province is one, like a city. Until the
+   * picker holds the tree, the ids that came in are counted one by one; nationwide is none.
+   */
+  const regionCount = () => {
+    const { citys, allData, citysListChose } = picker.state
+    if (!citys.length) return String(state.citysChose).split(',').filter((id) => id !== '' && id !== '0').length
+    const inFull = new Set(allData.flatMap((list) => list.map((c) => c.id)))
+    return allData.length + citysListChose.filter((c) => !inFull.has(c.id)).length
+  }
+
+  // Counted by what a submission now would save: the sources only while their panel is open.
+  const estimate = createEstimate({
+    api,
+    clock,
+    conditions: () => ({
+      keyword: [...state.wordChose],
+      cityId: state.citysChose,
+      type: state.choseSearch ? 2 : 1,
+      sourceId: state.choseSearch ? state.sourceData.map((s) => s.id) : undefined,
+    }),
+  })
 
   let unloaded = false
   let backTimer: TimerId | undefined
@@ -131,6 +155,11 @@ export function createAddset(ctx: PageContext) {
     /** the right side of "筛选条件" */
     filterText: computed(() => (state.choseD ? state.citysChoseName || state.cityN : state.sourceShow)),
     submitText: computed(() => (state.updataId ? '更新' : '立即订阅')),
+    estimate: estimate.state,
+    /** the count, with "+" when counting stopped at a cap */
+    estimateText: computed(() => `${estimate.state.count ?? ''}${estimate.state.capped ? '+' : ''}`),
+    /** "已设置 N 项条件": the keywords and the regions, or the sources while their panel is open */
+    conditionCount: computed(() => state.wordChose.length + (state.choseSearch ? state.sourceData.length : regionCount())),
 
     onLoad(query: Record<string, string>): void {
       state.Name = query.name ?? ''
@@ -147,6 +176,7 @@ export function createAddset(ctx: PageContext) {
         state.sourceShow = state.sourceData.map((s) => s.name).join(',')
       }
       getWords()
+      estimate.start()
     },
 
     onReady(): void {
@@ -155,6 +185,7 @@ export function createAddset(ctx: PageContext) {
 
     onUnload(): void {
       unloaded = true
+      estimate.stop()
       if (backTimer !== undefined) clock.clearTimeout(backTimer)
       picker.unmount()
     },

@@ -309,17 +309,25 @@ export function createHome(ctx: PageContext) {
     return nav.navigateTo(SUBSCRIPTIONS_ROUTE)
   }
 
-  const onScheme = () => void reloadTabs()
+  /** The feed shown, selected tab or all subscriptions, read again from its first page; paging goes on from there. */
+  const reloadShown = () => {
+    state.rePage = 1
+    state.filPage = 1
+    void reloadFeed()
+  }
+  // An edit changes what the edited tab and the feed of all subscriptions hold; another tab's
+  // feed is read anew when it is tapped, so reloading the one shown covers every case.
+  const onScheme = () => {
+    void reloadTabs()
+    reloadShown()
+  }
   const onScheme2 = (id?: unknown) => {
     const selected = state.bidsType[0]
     if (state.bidsType.length && id !== undefined && id !== null && String(selected) === String(id)) state.bidsType[0] = 0
     currentSelection()
     void reloadTabs()
     // A creation: the feed loaded before the subscription existed is not its content.
-    if (id === undefined) {
-      state.rePage = 1
-      void reloadFeed()
-    }
+    if (id === undefined) reloadShown()
   }
   const onLoginSuccess = () => {
     void reloadTabs()

@@ -1,4 +1,4 @@
-import type { BidSummary, Subscription } from '@quorvel/contract'
+import type { BidSummary, Subscription, SubscriptionEstimate } from '@quorvel/contract'
 import { ApiError, notFound } from '../../lib/errors.ts'
 import { planWords, splitWords } from '../../lib/text.ts'
 import type { Db } from '../database.ts'
@@ -24,6 +24,12 @@ export const MAX_KEYWORDS = 20
 export const DEEPEST_RECOMMENDATION = 10_000
 /** How long recommendations run before they let other requests in. */
 const SLICE_MS = 5
+/** The days an estimate looks back over. */
+export const ESTIMATE_DAYS = 30
+/** An estimate stops counting here and says so. */
+export const ESTIMATE_CAP = 10_000
+/** Ids read per indexed query while counting. */
+const ESTIMATE_BATCH = 500
 
 /** The newest `limit` ids of two newest-first lists, without repeats. */
 function mergeNewest(a: number[], b: number[], limit: number): number[] {
@@ -46,8 +52,12 @@ export class SubscriptionsRepo {
     if (known !== new Set(ids).size) throw new ApiError(400, '参数错误：sourceId 含未知数据源')
   }
 
+  private checkRegions(ids: number[]): void {
+    for (const id of ids) if (id !== 0 && !this.ref.isRegion(id)) throw new ApiError(400, `参数错误：cityId 含未知地区 ${id}`)
+  }
+
   private validate(input: SubscriptionInput): void {
-    for (const id of input.cityIds) if (id !== 0 && !this.ref.isRegion(id)) throw new ApiError(400, `参数错误：cityId 含未知地区 ${id}`)
+    this.checkRegions(input.cityIds)
     if (input.type === 2 && input.sourceIds.length === 0) throw new ApiError(400, '参数错误：按数据源订阅时 sourceId 不能为空')
     this.checkSources(input.sourceIds)
   }
@@ -142,8 +152,8 @@ export class SubscriptionsRepo {
     const asked = new Set<string>()
     let slice = performance.now()
     for (const s of subs.slice(0, MAX_SUBSCRIPTIONS)) {
-      const filter: Filter = s.type === 2 ? { sourceIds: s.source.map((x) => x.id) } : { cityIds: this.ref.expandRegions(s.cityId) }
-      if (s.type === 2 && filter.sourceIds?.length === 0) continue
+      const filter = this.filterFor(s.type, s.cityId, s.source.map((x) => x.id))
+      if (!filter) continue
       for (const k of s.keyword.slice(0, MAX_KEYWORDS)) {
         const plan = planWords(splitWords(k))
         if (!plan) continue
@@ -159,5 +169,50 @@ export class SubscriptionsRepo {
       }
     }
     return this.ann.summaries(newest.slice((page - 1) * size, need), null, undefined, [...words])
+  }
+
+  /** What a subscription's regions or sources select; null when a source subscription has no source. */
+  private filterFor(type: 1 | 2, cityIds: number[], sourceIds: number[]): Filter | null {
+    if (type === 2) return sourceIds.length ? { sourceIds } : null
+    return { cityIds: this.ref.expandRegions(cityIds) }
+  }
+
+  /**
+   * How many announcements of the last ESTIMATE_DAYS the conditions would recommend: the feed's
+   * rule (any keyword, each within the regions or sources) on the feed's index. Ids follow
+   * publication order, so each keyword reads its matches newest first in batches and stops at
+   * the first id older than the window; the distinct ids are counted up to ESTIMATE_CAP.
+   */
+  async estimate(input: Pick<SubscriptionInput, 'keywords' | 'type' | 'cityIds' | 'sourceIds'>): Promise<SubscriptionEstimate> {
+    this.checkRegions(input.cityIds)
+    this.checkSources(input.sourceIds)
+    const filter = this.filterFor(input.type, input.cityIds, input.sourceIds)
+    const start = Math.floor(this.now() / 1000) - ESTIMATE_DAYS * 86_400
+    const first = this.db.prepare('SELECT id FROM announcements WHERE issue_time >= ? ORDER BY issue_time, id LIMIT 1').pluck().get(start) as number | undefined
+    if (!filter || first === undefined) return { count: 0, capped: false }
+    const found = new Set<number>()
+    const asked = new Set<string>()
+    let slice = performance.now()
+    for (const k of input.keywords.slice(0, MAX_KEYWORDS)) {
+      const plan = planWords(splitWords(k))
+      if (!plan || asked.has(JSON.stringify(plan.words))) continue
+      asked.add(JSON.stringify(plan.words))
+      let beforeId: number | undefined
+      for (;;) {
+        const batch = this.ann.newest(plan, { ...filter, beforeId }, ESTIMATE_BATCH)
+        for (const id of batch) {
+          if (id < first) break
+          found.add(id)
+          if (found.size >= ESTIMATE_CAP) return { count: ESTIMATE_CAP, capped: true }
+        }
+        if (performance.now() - slice > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve))
+          slice = performance.now()
+        }
+        if (batch.length < ESTIMATE_BATCH || batch[batch.length - 1] < first) break
+        beforeId = batch[batch.length - 1]
+      }
+    }
+    return { count: found.size, capped: false }
   }
 }
