@@ -57,6 +57,6 @@ describe('update packages', () => {
 
 describe('operation table', () => {
   it('names every operation the app calls', () => {
-    expect(operationNames).toHaveLength(35)
+    expect(operationNames).toHaveLength(36)
   })
 })
