@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types.ts'
 import { Bus } from './bus.ts'
 import { Navigator } from './navigator.ts'
 import type { PageContext } from './page.ts'
+import { createSession, type Session } from './session.ts'
 
 /** Everything a page or module may use, made once per process. */
 export interface AppContext {
@@ -21,6 +22,8 @@ export interface AppContext {
   config: ConfigReaders
   openers: Openers
   cloud: CloudClient
+  /** the only writer of the session token */
+  session: Session
   bus: Bus
   nav: Navigator
 }
@@ -44,6 +47,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
     exitApp: () => platform.runtime.exitApp(),
     pageContext: (base): PageContext => ({ ...base, app }),
   })
+  app.session = createSession(platform.store)
   // Every return to the foreground, the first start included, clears the badge.
   platform.runtime.onShow(() => platform.push.setBadge(0))
   platform.runtime.onBack(() => void app.nav.systemBack())

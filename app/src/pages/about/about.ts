@@ -12,6 +12,7 @@ import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { withdrawConsent } from '../../shell/consent.ts'
 import { routes } from '../../shell/paths.ts'
+import { isVisitor } from '../../shell/session.ts'
 
 /** The daily push windows the app offers; the server keeps only start and end. */
 export const PUSH_WINDOWS = [
@@ -30,7 +31,7 @@ const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是
 const ignore = () => undefined
 
 export function createAbout(ctx: PageContext) {
-  const { api, platform, globals, events, cloud, bus, nav, config } = ctx.app
+  const { api, platform, globals, events, cloud, bus, nav, config, session } = ctx.app
   const { ui, store, clock } = platform
 
   const state = reactive({
@@ -53,7 +54,7 @@ export function createAbout(ctx: PageContext) {
   })
   const view = reactive({
     /** until the first record has arrived, the account's rows are shown */
-    isAccount: computed(() => state.userInfo === '' || state.userInfo.role !== 1),
+    isAccount: computed(() => !isVisitor(state.userInfo)),
     phone: computed(() => (state.userInfo === '' ? '' : state.userInfo.phone ?? '')),
     version: computed(() => `${state.wgtVersion}/${state.appVersion}`),
   })
@@ -269,8 +270,8 @@ export function createAbout(ctx: PageContext) {
         leaving = false
         return
       }
-      if (answer.token) store.set(storageKeys.token, answer.token)
-      else store.remove(storageKeys.token)
+      // The visitor token the server goes on with; without one the account's token still goes.
+      if (!session.adopt(answer.token)) session.drop()
       state.isLogout = false
       bus.emit('logout')
       bus.emit('loginSuccess')

@@ -5,10 +5,8 @@ import { createLoginPanel, type LoginPanelEvent, type LoginPanelModel } from '..
 import { WECHAT_MISSING } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes, type RoutePath } from '../../shell/paths.ts'
+import { isVisitor } from '../../shell/session.ts'
 import { createSignIn } from './signIn.ts'
-
-/** `role` of a visitor: a device that has not logged in. */
-export const VISITOR = 1
 
 /** What the head row shows: the account's "完善资料", or a visitor's "一键登录". */
 export interface Head {
@@ -25,7 +23,7 @@ export function headOf(userInfo: UserRecord | ''): Head {
     avatar: record?.headImage ?? '',
     nickname: record?.nickname ?? '',
     userId: record ? String(record.userId ?? '') : '',
-    action: record?.role === VISITOR ? 'login' : 'prefectInfo',
+    action: isVisitor(record) ? 'login' : 'prefectInfo',
   }
 }
 
@@ -150,7 +148,7 @@ export function createMyInfo(ctx: PageContext) {
 
     async wechatService(): Promise<void> {
       events.click('client.my.login_wechatService')
-      if (state.userInfo && state.userInfo.role === VISITOR) {
+      if (isVisitor(state.userInfo)) {
         platform.ui.showToast({ title: '请登录后使用客服', icon: 'none' })
         return
       }

@@ -18,7 +18,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 
 /** Login by phone number and a code sent by SMS. */
 export function createPhone(ctx: PageContext) {
-  const { platform, api, events, bus, nav, cloud } = ctx.app
+  const { platform, api, events, bus, nav, cloud, session } = ctx.app
   const { ui, store, clock } = platform
 
   const state = reactive({
@@ -64,13 +64,13 @@ export function createPhone(ctx: PageContext) {
       if (message) toastError(message)
       return false
     }
-    // An acceptance without a token would leave the device with none: nothing changes.
+    // An acceptance without a token changes nothing.
     const token = text(envelope.data?.token)
     if (!token) return false
     // Reported with the visitor token, before the account's replaces it.
     events.event({ type: 'click', key: 'client.set.bind.phone' })
     ui.showToast({ title: '登录成功', icon: 'success' })
-    store.set(storageKeys.token, token)
+    session.adopt(token)
     clock.setTimeout(() => {
       bus.emit('phoneLogin')
       void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
