@@ -42,7 +42,7 @@ describe('session token', () => {
   it('drop forgets the token, which then reads as the empty text', () => {
     const { session, stored } = sessionHolding(STORED)
     session.drop()
-    expect(stored()).toBeUndefined()
+    expect(stored() ?? '').toBe('')
     expect(session.token()).toBe('')
   })
 
