@@ -1,12 +1,13 @@
 import { createApp } from 'vue'
 import { createCapacitorPlatform } from './platform/capacitor/index.ts'
+import { registry } from './registry.ts'
 import AppShell from './shell/AppShell.vue'
 import { boot } from './shell/boot.ts'
 import { createAppContext } from './shell/context.ts'
 
 async function start(): Promise<void> {
   const platform = await createCapacitorPlatform()
-  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY })
+  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
     // Only a first start needs the dialog: a returning phone never loads it.

@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types.ts'
 import { Bus } from './bus.ts'
 import { Navigator } from './navigator.ts'
 import type { PageContext } from './page.ts'
+import type { RouteTable } from './routeTable.ts'
 import { createSession, type Session } from './session.ts'
 
 /** Everything a page or module may use, made once per process. */
@@ -30,6 +31,8 @@ export interface AppContext {
 
 export interface AppContextOptions {
   signingKey: string
+  /** the page registry (`registry.ts` beside `main.ts`): the shell itself imports no page */
+  routeTable: RouteTable
 }
 
 export function createAppContext(platform: Platform, options: AppContextOptions): AppContext {
@@ -46,6 +49,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
     bus,
     exitApp: () => platform.runtime.exitApp(),
     pageContext: (base): PageContext => ({ ...base, app }),
+    routeTable: options.routeTable,
   })
   app.session = createSession(platform.store)
   // Every return to the foreground, the first start included, clears the badge.

@@ -5,7 +5,7 @@
  * Mounting: `<Version :app="ctx.app" />` with `Version` from `component/version/version.vue`
  * (props `{ app: AppContext }`). The view makes a fresh model on each mount and runs one check,
  * so the home page mounts it with `v-if` while its `isUpdate` is true. Tests may instead call
- * `createVersion(app, { publicKey })` and drive `onMounted()`, `update()`, `later()` and `finish()`.
+ * `createAppUpdate(app, { publicKey })` and drive `onMounted()`, `update()`, `later()` and `finish()`.
  *
  * No package is installed unless it is signed by the key pinned in the build for its kind and
  * version and is newer than what runs (see package.ts); a refusal is handled as a failed install.
@@ -35,7 +35,7 @@ export interface VersionState {
 
 const percent = (p: number) => Math.max(0, Math.min(100, Math.round(Number(p) || 0)))
 
-export function createVersion(app: AppContext, options: VersionOptions = {}) {
+export function createAppUpdate(app: AppContext, options: VersionOptions = {}) {
   const { platform, globals, nav, events } = app
   const publicKey = options.publicKey ?? import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? ''
   const state = reactive<VersionState>({
@@ -168,4 +168,4 @@ export function createVersion(app: AppContext, options: VersionOptions = {}) {
   }
 }
 
-export type VersionModel = ReturnType<typeof createVersion>
+export type AppUpdateModel = ReturnType<typeof createAppUpdate>

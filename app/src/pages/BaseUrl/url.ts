@@ -13,7 +13,7 @@ export const BAD_ADDRESS_TOAST = '请输入以 http:// 或 https:// 开头的环
 const ignore = () => undefined
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
-export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {
+export function createServerSwitch(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {
   const { platform, globals, api, bus, nav, session } = ctx.app
   const { store, ui } = platform
 
@@ -108,4 +108,4 @@ export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServer
   }
 }
 
-export type UrlModel = ReturnType<typeof createUrl>
+export type ServerSwitchModel = ReturnType<typeof createServerSwitch>

@@ -30,7 +30,7 @@ const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是
 
 const ignore = () => undefined
 
-export function createAbout(ctx: PageContext) {
+export function createSettings(ctx: PageContext) {
   const { api, platform, globals, events, cloud, bus, nav, config, session } = ctx.app
   const { ui, store, clock } = platform
 
@@ -338,4 +338,4 @@ export function createAbout(ctx: PageContext) {
   }
 }
 
-export type AboutModel = ReturnType<typeof createAbout>
+export type SettingsModel = ReturnType<typeof createSettings>

@@ -1,7 +1,7 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
 import { accepted, dataOf, type ApiResponse } from '../../api/requset.ts'
-import { createSetdr } from '../../component/setDress/setdr.ts'
+import { createRegionPicker } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -28,7 +28,7 @@ function parseSources(text: string | undefined): Source[] {
 }
 
 /** The subscription editor: a new subscription, or a change to one the list handed over. */
-export function createAddset(ctx: PageContext) {
+export function createSubscriptionEditor(ctx: PageContext) {
   const { platform, api, events, bus, nav, globals, config } = ctx.app
   const { ui, clock } = platform
 
@@ -66,7 +66,7 @@ export function createAddset(ctx: PageContext) {
   }
 
   // The picker exists from creation on; it reads `citysChose` when the page is mounted.
-  const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
+  const picker = createRegionPicker({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
 
   /**
@@ -271,4 +271,4 @@ export function createAddset(ctx: PageContext) {
   }
 }
 
-export type AddsetModel = ReturnType<typeof createAddset>
+export type SubscriptionEditorModel = ReturnType<typeof createSubscriptionEditor>

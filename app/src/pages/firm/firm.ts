@@ -33,7 +33,7 @@ export function markFirst(name: string, input: string): { before: string; match:
   return { before: name.slice(0, at), match: input, after: name.slice(at + input.length) }
 }
 
-export function createFirm(ctx: PageContext) {
+export function createEnterpriseQuery(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const { ui, store, clock } = platform
   const size = 10
@@ -232,4 +232,4 @@ export function createFirm(ctx: PageContext) {
   }
 }
 
-export type FirmModel = ReturnType<typeof createFirm>
+export type EnterpriseQueryModel = ReturnType<typeof createEnterpriseQuery>

@@ -6,7 +6,7 @@ import type { PageContext } from '../../shell/page.ts'
 export const PACK_UP = '收起'
 export const MORE_INFO = '更多信息'
 
-export function createFirmInfo(ctx: PageContext) {
+export function createEnterpriseDetail(ctx: PageContext) {
   const { api } = ctx.app
   const state = reactive({
     firmId: '',
@@ -54,4 +54,4 @@ export function createFirmInfo(ctx: PageContext) {
   }
 }
 
-export type FirmInfoModel = ReturnType<typeof createFirmInfo>
+export type EnterpriseDetailModel = ReturnType<typeof createEnterpriseDetail>

@@ -34,7 +34,7 @@ export function completeWxkf(record: unknown): WxkfAnswer | '' {
 }
 
 /** The "我的" tab: who the user is, the way in for a visitor, and the account's shortcuts. */
-export function createMyInfo(ctx: PageContext) {
+export function createMyTab(ctx: PageContext) {
   const { platform, api, events, bus, nav, config, openers, globals } = ctx.app
 
   const state = reactive({
@@ -175,4 +175,4 @@ export function createMyInfo(ctx: PageContext) {
   }
 }
 
-export type MyInfoModel = ReturnType<typeof createMyInfo>
+export type MyTabModel = ReturnType<typeof createMyTab>

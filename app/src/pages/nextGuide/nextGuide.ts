@@ -25,7 +25,7 @@ export function guideSubscriptionName(regions: string[], keywords: string[]): st
  * The guide's second step: keywords of interest. "完成" makes the guide's regions and keywords
  * the first subscription of a user who has none, and opens the home tab on its feed.
  */
-export function createNextGuide(ctx: PageContext) {
+export function createGuideKeywords(ctx: PageContext) {
   const { api, events, nav, platform, config, bus } = ctx.app
 
   const state = reactive({
@@ -155,4 +155,4 @@ export function createNextGuide(ctx: PageContext) {
   }
 }
 
-export type NextGuideModel = ReturnType<typeof createNextGuide>
+export type GuideKeywordsModel = ReturnType<typeof createGuideKeywords>

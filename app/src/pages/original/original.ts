@@ -8,7 +8,7 @@ export const ZOOM_DELAY_MS = 1000
 
 const webAddress = (url: string): string => (isWebAddress(url) ? url : '')
 
-export function createOriginal(ctx: PageContext) {
+export function createSourceText(ctx: PageContext) {
   const { platform } = ctx.app
   const state = reactive({
     url: '',
@@ -56,4 +56,4 @@ export function createOriginal(ctx: PageContext) {
   }
 }
 
-export type OriginalModel = ReturnType<typeof createOriginal>
+export type SourceTextModel = ReturnType<typeof createSourceText>

@@ -17,7 +17,7 @@ const TELL_MS = 500
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Login by phone number and a code sent by SMS. */
-export function createPhone(ctx: PageContext) {
+export function createPhoneLogin(ctx: PageContext) {
   const { platform, api, events, bus, nav, cloud, session } = ctx.app
   const { ui, store, clock } = platform
 
@@ -135,4 +135,4 @@ export function createPhone(ctx: PageContext) {
   }
 }
 
-export type PhoneModel = ReturnType<typeof createPhone>
+export type PhoneLoginModel = ReturnType<typeof createPhoneLogin>

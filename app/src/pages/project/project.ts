@@ -13,7 +13,7 @@ export const ENTER_NUMBER = '请输入项目编号'
 
 const ignore = () => undefined
 
-export function createProject(ctx: PageContext) {
+export function createProjectList(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const size = 10
 
@@ -96,4 +96,4 @@ export function createProject(ctx: PageContext) {
   }
 }
 
-export type ProjectModel = ReturnType<typeof createProject>
+export type ProjectListModel = ReturnType<typeof createProjectList>

@@ -4,10 +4,10 @@ import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
 import { createPagedList } from '../../component/pagedList.ts'
 import { addToHistory } from '../../component/search/history.ts'
-import { createSearcHis, type WordSource } from '../../component/search/searcHis.ts'
-import { createDrsearch } from '../../component/searchDress/drsearch.ts'
-import { createInfo } from '../../component/searchInfo/info.ts'
-import { createTimer, type TimeBound } from '../../component/searchTime/timer.ts'
+import { createSearchHistory, type WordSource } from '../../component/search/searcHis.ts'
+import { createRegionFilter } from '../../component/searchDress/drsearch.ts'
+import { createTypeFilter } from '../../component/searchInfo/info.ts'
+import { createTimeFilter, type TimeBound } from '../../component/searchTime/timer.ts'
 import { createSort } from '../../component/sort/sort.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -35,7 +35,7 @@ export const PANEL_EVENTS = {
 /** Whole seconds of a bound in ms, as decimal text; an open end stays empty. */
 const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0, -3))
 
-export function createSearch(ctx: PageContext) {
+export function createSearchTab(ctx: PageContext) {
   const { app } = ctx
   const { api, bus, config, events, globals, nav, openers, platform } = app
   const { store, ui } = platform
@@ -149,7 +149,7 @@ export function createSearch(ctx: PageContext) {
     state.searchType = ''
   }
 
-  const searcHis = createSearcHis({
+  const searcHis = createSearchHistory({
     store, api, events, bus, owner: ctx.owner,
     emit: (_name, word, how) => {
       state.text = word
@@ -158,7 +158,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const region = createDrsearch({
+  const region = createRegionFilter({
     citys: regionTree(globals),
     events,
     emit: (...e) => {
@@ -170,7 +170,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const timer = createTimer({
+  const timer = createTimeFilter({
     clock: platform.clock, ui, events, preset: config.timeControl(),
     emit: (...e) => {
       if (e[0] === 'choseTime') {
@@ -183,7 +183,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const info = createInfo({
+  const info = createTypeFilter({
     api, events,
     emit: (...e) => {
       if (e[0] === 'infoType') {
@@ -306,4 +306,4 @@ export function createSearch(ctx: PageContext) {
   }
 }
 
-export type SearchModel = ReturnType<typeof createSearch>
+export type SearchTabModel = ReturnType<typeof createSearchTab>

@@ -17,7 +17,7 @@ export function conditionLine(sub: Subscription): { label: string; value: string
 }
 
 /** The user's subscriptions: the way to add, change and delete them. */
-export function createSub(ctx: PageContext) {
+export function createSubscriptionList(ctx: PageContext) {
   const { platform, api, events, bus, nav } = ctx.app
 
   const state = reactive({
@@ -83,4 +83,4 @@ export function createSub(ctx: PageContext) {
   }
 }
 
-export type SubModel = ReturnType<typeof createSub>
+export type SubscriptionListModel = ReturnType<typeof createSubscriptionList>
