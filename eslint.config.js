@@ -48,7 +48,7 @@ export default tseslint.config(
     ignores: ['app/src/shell/session.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
-        selector: "CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.object.name='storageKeys'][arguments.0.property.name='token']",
+        selector: 'CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.object.name="storageKeys"][arguments.0.property.name="token"]',
         message: 'The session token is written only by shell/session.ts (app.session).',
       }],
     },
