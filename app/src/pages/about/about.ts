@@ -35,21 +35,37 @@ export function createSettings(ctx: PageContext) {
   const { ui, store, clock } = platform
 
   const state = reactive({
+    /** the user record `searchUser` last answered; the empty text until one has arrived */
     userInfo: '' as UserRecord | '',
+    /** the push switch is on */
     checked: false,
+    /** the push window shown: 1 全天, 2 9:00-18:00, 3 9:00-23:00 */
     timeValue: 1 as number,
+    /** the installed native app's version, read at load */
     appVersion: '',
+    /** the installed resource package's version (`AppGlobals`), read at load */
     wgtVersion: '',
+    /** the confirmation dialog is shown */
     isLogout: false,
+    /** the dialog confirms an account deletion, not a logout */
     isZoff: false,
+    /** the dialog's title */
     title: '',
+    /** the dialog's body */
     content: '',
+    /** the SMS binding sheet is shown */
     fillPhone: false,
+    /** the phone number typed in the sheet */
     userPhone: '',
+    /** the SMS code typed in the sheet */
     authCode: '',
+    /** the caption of the sheet's send-code button */
     desc: SEND_CODE,
+    /** the send-code button is disabled */
     isDis: false,
+    /** seconds left in the send-code countdown */
     timeNum: COUNTDOWN_FROM,
+    /** the countdown's running timer */
     timer: null as TimerId | null,
   })
   const view = reactive({

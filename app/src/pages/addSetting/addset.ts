@@ -33,22 +33,39 @@ export function createSubscriptionEditor(ctx: PageContext) {
   const { ui, clock } = platform
 
   const state = reactive({
+    /** the name input */
     Name: '',
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration, read once) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the query of the next hot-word request */
     query: '',
+    /** the page of the next hot-word request */
     page: 1,
+    /** the chosen city ids as comma-joined text, or 0 for nationwide */
     citysChose: '' as string | number,
+    /** the chosen city names as comma-joined text, or "全国" */
     citysChoseName: '',
+    /** the region label shown while `citysChoseName` is empty */
     cityN: '全国',
+    /** the region panel is open */
     choseD: false,
+    /** the source panel is open */
     choseSearch: false,
+    /** the chosen data sources {id, name}, at most 5; they count only while the source panel is open */
     sourceData: [] as Source[],
+    /** the chosen source names joined with "," */
     sourceShow: '',
+    /** the edited subscription's id; empty for a new one */
     updataId: '',
+    /** the push switch (off for a new subscription) */
     checked: false,
+    /** a submission is under way; the submit button is disabled */
     isAddSub: false,
   })
 

@@ -71,34 +71,56 @@ export function createSearchTab(ctx: PageContext) {
   })
 
   const state = reactive({
+    /** the keyword, bound both ways to the input */
     text: '',
+    /** the history and hot-word overlay is shown */
     search: true,
+    /** the page is in result view: filter bar shown, banner hidden */
     searchResult: false,
+    /** the open filter panel: 1 region, 2 time, 3 information type, 4 sort; empty = none */
     searchType: '' as PanelNumber,
     /** the rows of the last answered search; `answered` tells an empty answer from no search yet */
     searchList: list.items,
     answered: list.answered,
     /** the keyword of the search whose rows are shown: what paging asks with and the empty notice names */
     searchedText: '',
+    /** how the keyword search began, sent as `type`: 0 a history word, 1 a hot word, 2 typed and "搜索" */
     searchTypeValue: '' as SearchTypeValue,
+    /** ids of the chosen cities */
     filCity: [] as Array<City['id']>,
+    /** names of the chosen cities */
     cityName: [] as string[],
+    /** ids of the chosen information types */
     filType: [] as Array<InfoType['id']>,
+    /** names of the chosen information types */
     typeName: [] as string[],
+    /** start of the time range in whole seconds since the epoch, as text; empty = open */
     filStartTime: '',
+    /** end of the time range in whole seconds since the epoch, as text; empty = open */
     filEndTime: '',
+    /** "issue_time DESC" (newest first) or the empty text (the server's own order) */
     sortType: config.defaultSort(),
+    /** the time filter's label */
     timerTxt: '时间',
+    /** the time filter is highlighted */
     timeColor: false,
+    /** the sort filter's label */
     sortTxt: '排序',
+    /** the sort filter is highlighted */
     sortTxtColor: false,
+    /** the result page last asked for */
     page: list.page,
+    /** results a page */
     size: PAGE_OF,
+    /** the detail guard: false while a tapped row opens its detail page, so a second tap opens no second one */
     isCanGo: true,
     // Read as the launch delivers them, which may be after the page was made (a tab opened early, an offline start).
     banner: computed((): Banner[] => config.searchBanners()),
+    /** index of the banner on screen */
     current: 0,
+    /** the region tree of `AppGlobals`, handed to the region panel */
     citys: computed((): RegionTree => regionTree(globals)),
+    /** the window width in px; the empty-result notice is that wide */
     windowWidth: null as number | null,
   })
 
