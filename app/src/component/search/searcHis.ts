@@ -22,8 +22,9 @@ export interface SearchHistoryDeps {
 }
 
 export interface SearchHistoryState {
-  /** the empty text while the history has never been written */
+  /** the stored history, newest first; the empty text while it has never been written */
   hisWords: string[] | ''
+  /** the hot words `keyWords` last answered */
   hotWords: string[]
 }
 

@@ -16,6 +16,7 @@ export interface RegionFilterDeps {
 }
 
 export interface RegionFilterState extends RegionChoice {
+  /** the region tree the search page hands over */
   citys: RegionTree
 }
 

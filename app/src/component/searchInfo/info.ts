@@ -18,9 +18,11 @@ export interface TypeFilterDeps {
 }
 
 export interface TypeFilterState {
+  /** the information types `bidType` answered */
   typeList: InfoType[]
-  /** in the order chosen */
+  /** the ids of the chosen types, in the order chosen */
   choseTypeList: TypeId[]
+  /** the "全部" chip is highlighted */
   isALL: boolean
 }
 

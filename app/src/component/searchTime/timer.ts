@@ -38,10 +38,15 @@ export interface TimeFilterDeps {
 }
 
 export interface TimeFilterState {
+  /** the highlighted chip: 1 最近7天, 2 最近一个月, 3 最近一年, 4 全部, 5 自定义时间 */
   timeType: TimeType
+  /** start of the range in milliseconds; empty = open */
   startTime: TimeBound
+  /** end of the range in milliseconds; empty = open */
   endTime: TimeBound
+  /** the start picker's text: "开始时间" until a date is picked */
   single: string
+  /** the end picker's text: "结束时间" until a date is picked */
   single2: string
 }
 

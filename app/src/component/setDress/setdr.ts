@@ -14,6 +14,7 @@ export interface RegionPickerDeps {
 }
 
 export interface RegionPickerState extends RegionChoice {
+  /** the region tree of `AppGlobals`, read at mount */
   citys: RegionTree
 }
 

@@ -18,11 +18,17 @@ export function createServerSwitch(ctx: PageContext, servers: ServerEntry[] = bu
   const { store, ui } = platform
 
   const state = reactive({
+    /** the number of the highlighted server entry; empty = none */
     urlType: '' as number | '',
+    /** the custom base URL typed */
     selfUrl: '',
+    /** the announcement id typed */
     bidId: '',
+    /** the record shown in the first viewer: the launch configuration */
     congigInfo: '' as unknown,
+    /** the record shown in the second viewer: the launch answer's `debug` */
     debugInfo: '' as unknown,
+    /** the install channel shown on the divider line */
     channel: '',
   })
   const local = servers.find((s) => s.number === 5)

@@ -65,7 +65,7 @@ export function createSubscriptionEditor(ctx: PageContext) {
     updataId: '',
     /** the push switch (off for a new subscription) */
     checked: false,
-    /** a submission is under way; the submit button is disabled */
+    /** a request has been sent: the submit button is disabled */
     isAddSub: false,
   })
 

@@ -39,18 +39,29 @@ export function createEnterpriseQuery(ctx: PageContext) {
   const size = 10
 
   const state = reactive({
+    /** the search input */
     firmVale: '',
+    /** the history shown ("firmHistory"); the empty text while none is stored */
     hisWords: '' as string[] | '',
+    /** the enterprise cards shown; the empty text until the first answer */
     firmResult: '' as FirmSummary[] | '',
     /** the last suggestion reply */
     firmSList: null as FirmAnswer | null,
+    /** the home area (history and cards) is shown */
     isHot: true,
+    /** the suggestion list is shown */
     isSearchList: false,
+    /** the result area (cards) is shown */
     isFirmList: false,
+    /** the no-result box is shown */
     isNull: false,
+    /** the pending suggestion timer */
     searchTimer: undefined as TimerId | undefined,
+    /** the card page last asked for */
     page: 1,
+    /** cards a page */
     size,
+    /** how many cards the server has; empty until it said */
     total: '' as number | '',
     /** the first cards could not be loaded */
     loadFailed: false,

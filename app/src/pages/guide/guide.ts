@@ -21,10 +21,12 @@ export function createGuideRegions(ctx: PageContext) {
   const { api, events, nav, config } = ctx.app
 
   const state = reactive<RegionChoice & { citysData: RegionTree; isSkip: boolean }>({
+    /** the region tree `citys` answered */
     citysData: [],
     citysListChose: [],
     allData: [],
     isNationwide: false,
+    /** the skip icon is shown ("client.guide.skip.enable") */
     isSkip: config.guideSkipEnabled(),
   })
 

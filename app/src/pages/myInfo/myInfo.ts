@@ -38,12 +38,19 @@ export function createMyTab(ctx: PageContext) {
   const { platform, api, events, bus, nav, config, openers, globals } = ctx.app
 
   const state = reactive({
+    /** the user record `searchUser` last answered; the empty text until one has arrived */
     userInfo: '' as UserRecord | '',
+    /** "ios" or "android", the platform's name read at load */
     type: '',
+    /** the login panel is shown */
     haveFlows: false,
+    /** the "正在调起登录" overlay is shown */
     load: false,
+    /** WeChat login is enabled by the configuration */
     isWeChat: true,
+    /** Apple login is enabled by the configuration */
     isApple: true,
+    /** the WeChat customer-service record, kept only with both of its fields; else the empty text */
     wxkfInfo: '' as WxkfAnswer | '',
   })
   /** made anew each time the panel is shown, so it reads the configuration then */

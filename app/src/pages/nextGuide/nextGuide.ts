@@ -29,11 +29,17 @@ export function createGuideKeywords(ctx: PageContext) {
   const { api, events, nav, platform, config, bus } = ctx.app
 
   const state = reactive({
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the query of the next hot-word request */
     query: '',
+    /** the skip icon is shown ("client.guide.skip.enable") */
     isSkip: config.guideSkipEnabled(),
   })
 

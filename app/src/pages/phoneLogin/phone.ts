@@ -22,11 +22,17 @@ export function createPhoneLogin(ctx: PageContext) {
   const { ui, store, clock } = platform
 
   const state = reactive({
+    /** the phone number typed */
     phone: '',
+    /** the SMS code typed */
     code: '',
+    /** the caption of the send-code button */
     desc: SEND_CODE,
+    /** the send-code button is disabled */
     isDis: false,
+    /** seconds left in the send-code countdown */
     timeNum: COUNTDOWN_FROM,
+    /** the countdown's running one-second timer */
     timer: null as TimerId | null,
   })
 

@@ -21,6 +21,7 @@ export function createSubscriptionList(ctx: PageContext) {
   const { platform, api, events, bus, nav } = ctx.app
 
   const state = reactive({
+    /** the subscriptions the last `getSubscribe` answered */
     subList: [] as Subscription[],
   })
 
