@@ -1,4 +1,4 @@
-import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
+import type { Attachment, BidDetail, BidFacts, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
 import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
@@ -19,7 +19,10 @@ export interface Filter {
 /** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
 interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
-interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number }
+interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number; type_id: number; deadline: number | null }
+
+/** Results and contracts state the winning amount; every other amount is a budget. */
+const RESULT_TYPES = new Set([3, 8])
 
 /** How many of the newest matches a relevance ranking considers. */
 export const RELEVANCE_WINDOW = 1000
@@ -228,7 +231,7 @@ export class AnnouncementsRepo {
    */
   summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
     if (ids.length === 0) return []
-    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
+    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
       .all(...ids) as SummaryRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     const out: BidSummary[] = []
@@ -244,9 +247,53 @@ export class AnnouncementsRepo {
         regionName: this.ref.cityName(r.city_id),
         money: formatMoney(r.amount),
         tipsTime: formatDate(r.issue_time),
+        ...this.facts(r),
       })
     }
     return out
+  }
+
+  /** The type, the amount's label and the deadline with the days left, as of now. */
+  facts(r: { type_id: number; amount: number | null; deadline: number | null }): BidFacts & { typeName: string; moneyLabel: string } {
+    const out: BidFacts & { typeName: string; moneyLabel: string } = {
+      typeName: this.ref.typeName(r.type_id),
+      moneyLabel: r.amount === null ? '' : RESULT_TYPES.has(r.type_id) ? '中标' : '预算',
+    }
+    if (r.deadline !== null) {
+      out.deadline = formatDateTime(r.deadline).slice(0, 16)
+      out.daysLeft = Math.max(0, Math.ceil((r.deadline * 1000 - this.now()) / 86_400_000))
+    }
+    return out
+  }
+
+  /**
+   * A page of matches by deadline: tenders still open first, the nearest deadline first,
+   * then everything else newest first. Open tenders are few next to the whole store, so
+   * they are read through the deadline index and the words are checked on each row.
+   */
+  byDeadline(query: string, f: Filter, limit: number, offset: number): BidSummary[] {
+    const words = splitWords(query)
+    const plan = planWords(words)
+    if (words.length > 0 && !plan) return []
+    const params: unknown[] = [Math.floor(this.now() / 1000)]
+    const conds = ['a.deadline > ?']
+    for (const w of plan?.words ?? []) {
+      conds.push('(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)')
+      params.push(w.toLowerCase(), w.toLowerCase())
+    }
+    const w = this.where(f, params)
+    if (w) conds.push(w)
+    const open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
+      .pluck().all(...params) as number[]
+    const page = open.slice(offset, offset + limit)
+    if (page.length < limit) {
+      // the newest matches hold every open one, so asking for that many more leaves enough once they are taken out
+      const isOpen = new Set(open)
+      const skip = Math.max(0, offset - open.length)
+      const rest = this.newest(plan, f, skip + (limit - page.length) + open.length).filter((id) => !isOpen.has(id))
+      page.push(...rest.slice(skip, skip + limit - page.length))
+    }
+    return this.summaries(page, plan)
   }
 
   exists(id: number): boolean {
@@ -266,7 +313,7 @@ export class AnnouncementsRepo {
       title: a.title,
       cityName: this.ref.cityName(a.city_id),
       projectAmount: formatMoney(a.amount),
-      typeName: this.ref.typeName(a.type_id),
+      ...this.facts(a),
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
@@ -354,7 +401,7 @@ export class AnnouncementsRepo {
   }
 
   follows(userId: number, page: number, size: number): FollowItem[] {
-    const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time FROM favorites f JOIN announcements a ON a.id = f.announcement_id
+    const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time, a.type_id, a.deadline FROM favorites f JOIN announcements a ON a.id = f.announcement_id
       WHERE f.user_id = ? ORDER BY f.created_at DESC, a.id DESC LIMIT ? OFFSET ?`).all(userId, size, (page - 1) * size) as SummaryRow[]
     return rows.map((r) => ({
       infoId: r.id,
@@ -362,6 +409,7 @@ export class AnnouncementsRepo {
       originRegion: this.ref.cityName(r.city_id),
       money: formatMoney(r.amount),
       infoTimeTips: formatDate(r.issue_time),
+      ...this.facts(r),
     }))
   }
 }

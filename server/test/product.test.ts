@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type TestServer } from './helpers.ts'
+
+interface Row { id: number; title: string; summary: string; city_id: number; type_id: number; amount: number | null; deadline: number | null }
+interface Item { id: number; title: string; typeName?: string; money?: string; moneyLabel?: string; deadline?: string; daysLeft?: number }
+
+let s: TestServer
+let token: string
+let rows: Row[]
+beforeAll(async () => {
+  s = await build({ seedSize: 1500 })
+  token = await s.visitor()
+  rows = s.db().prepare('SELECT id, title, summary, city_id, type_id, amount, deadline FROM announcements ORDER BY id DESC').all() as Row[]
+})
+afterAll(async () => {
+  await s.close()
+})
+
+const nowSec = () => Math.floor(s.clock.now / 1000)
+const isOpen = (r: Row) => r.deadline !== null && r.deadline > nowSec()
+const search = async (fields: Record<string, unknown>) => {
+  const res = await s.call<{ items: Item[] }>('search', { cityId: '', typeId: '', startTime: '', endTime: '', sort: 'deadline ASC', page: 1, size: 10, ...fields }, { token })
+  expect(res.code, res.message).toBe(0)
+  return res.data.items
+}
+const plain = (html: string) => html.replace(/<[^>]+>/g, '')
+const row = (id: number) => rows.find((r) => r.id === id)!
+
+describe('what a row says about its announcement', () => {
+  it('labels the amount by the type and counts a tender\'s days left from the server\'s clock', async () => {
+    const items = await search({ sort: 'issue_time DESC', size: 50 })
+    const tender = items.find((i) => row(i.id).type_id === 1 && isOpen(row(i.id)))!
+    const result = items.find((i) => row(i.id).type_id === 3)!
+    expect(tender).toMatchObject({ typeName: '招标公告', moneyLabel: '预算' })
+    expect(result).toMatchObject({ typeName: '中标结果', moneyLabel: '中标' })
+    expect(result.deadline).toBeUndefined()
+    const deadline = row(tender.id).deadline!
+    expect(tender.deadline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(tender.daysLeft).toBe(Math.ceil((deadline - nowSec()) / 86_400))
+
+    // one second before the deadline a day is left; at the deadline the tender is closed
+    s.clock.now = (deadline - 1) * 1000
+    const before = (await search({ sort: 'issue_time DESC', size: 50 })).find((i) => i.id === tender.id)
+    s.clock.now = deadline * 1000
+    const after = (await search({ sort: 'issue_time DESC', size: 50 })).find((i) => i.id === tender.id)
+    s.clock.now = Date.UTC(2026, 2, 10, 4, 0, 0)
+    expect([before?.daysLeft, after?.daysLeft]).toEqual([1, 0])
+  })
+
+  it('an announcement without an amount has no label, and the detail and the follow list say the same as the row', async () => {
+    const cancelled = rows.find((r) => r.amount === null)!
+    const tender = rows.find((r) => isOpen(r))!
+    const detail = await s.call<Item & { projectAmount: string }>('bidDetail', { id: cancelled.id }, { token })
+    expect(detail.data).toMatchObject({ projectAmount: '', moneyLabel: '', typeName: '废标公告' })
+
+    expect((await s.call('attention', { infoId: tender.id }, { token })).code).toBe(0)
+    const [listed] = (await s.call<{ items: Item[] }>('attentionList', { page: 1, size: 10 }, { token })).data.items
+    const [found] = (await search({ query: plain(row(tender.id).title), size: 50 })).filter((i) => i.id === tender.id)
+    const shown = await s.call<Item>('bidDetail', { id: tender.id }, { token })
+    const facts = ({ typeName, moneyLabel, deadline, daysLeft }: Item) => ({ typeName, moneyLabel, deadline, daysLeft })
+    expect(facts(listed)).toEqual(facts(found))
+    expect(facts(shown.data)).toEqual(facts(found))
+  })
+})
+
+describe('the deadline order', () => {
+  /** Every match by deadline as a plain scan orders it: open ones by nearest deadline, then the rest newest first. */
+  const scan = (keep: (r: Row) => boolean) => [
+    ...rows.filter((r) => keep(r) && isOpen(r)).sort((a, b) => a.deadline! - b.deadline! || b.id - a.id),
+    ...rows.filter((r) => keep(r) && !isOpen(r)),
+  ].map((r) => r.id)
+
+  it.each([
+    ['no keyword', '', () => true],
+    ['a two-character keyword', '监理', (r: Row) => `${r.title}${r.summary}`.includes('监理')],
+    ['a long keyword', '公开招标', (r: Row) => `${r.title}${r.summary}`.includes('公开招标')],
+  ])('pages through %s in that order, across the end of the open tenders', async (_name, query, keep) => {
+    const expected = scan(keep)
+    const open = expected.filter((id) => isOpen(row(id))).length
+    expect(open).toBeGreaterThan(0)
+    // the page that holds the last open tender and the first closed one, and the page after it
+    const page = Math.floor(open / 10) + 1
+    const got = [...await search({ query, page }), ...await search({ query, page: page + 1 })].map((i) => i.id)
+    expect(got).toEqual(expected.slice((page - 1) * 10, (page + 1) * 10))
+    expect((await search({ query })).map((i) => i.id)).toEqual(expected.slice(0, 10))
+  })
+
+  it('keeps to the region and type filters', async () => {
+    const city = rows.find(isOpen)!.city_id
+    const items = await search({ cityId: city, typeId: '1,5', size: 50 })
+    expect(items.map((i) => i.id)).toEqual(scan((r) => r.city_id === city && (r.type_id === 1 || r.type_id === 5)).slice(0, 50))
+  })
+})
+
+describe('the generated notices', () => {
+  it('read like real ones: no doubled words, nothing for Taiwan, Hong Kong or Macau, local area codes, one title per policy', () => {
+    const db = s.db()
+    expect(rows.filter((r) => /(采购){2}|(项目){2}/u.test(r.title + r.summary)).map((r) => r.title)).toEqual([])
+    expect(rows.filter((r) => Math.floor(r.city_id / 10_000) >= 71)).toEqual([])
+    expect(db.prepare('SELECT count(*) FROM sources WHERE name GLOB \'*台湾*\' OR name GLOB \'*香港*\' OR name GLOB \'*澳门*\'').pluck().get()).toBe(0)
+
+    const projects = db.prepare('SELECT p.contacts, r.name FROM projects p JOIN regions r ON r.id = p.city_id').all() as Array<{ contacts: string; name: string }>
+    const codes: Record<string, string> = { 杭州市: '0571', 北京市: '010', 广州市: '020', 成都市: '028' }
+    const seen = projects.filter((p) => codes[p.name])
+    expect(seen.length).toBeGreaterThan(0)
+    for (const p of seen) {
+      const [fixed] = JSON.parse(p.contacts) as Array<{ phone: string }>
+      expect(fixed.phone, p.name).toMatch(new RegExp(`^${codes[p.name]}-\\d{${codes[p.name].length === 3 ? 8 : 7}}$`))
+    }
+
+    const titles = db.prepare('SELECT title FROM news').pluck().all() as string[]
+    expect(new Set(titles).size).toBe(titles.length)
+    expect(titles.filter((t) => /台湾|香港|澳门/u.test(t))).toEqual([])
+  })
+})
