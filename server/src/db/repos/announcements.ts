@@ -19,7 +19,9 @@ export interface Filter {
 /** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
 interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
-interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number; type_id: number; deadline: number | null }
+interface SummaryRow {
+  id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number; type_id: number; deadline: number | null
+}
 
 /** Results and contracts state the winning amount; every other amount is a budget. */
 const RESULT_TYPES = new Set([3, 8])
