@@ -20,7 +20,14 @@ export interface Filter {
 interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
 interface SummaryRow {
-  id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number; type_id: number; deadline: number | null
+  id: number
+  title: string
+  summary: string
+  city_id: number
+  amount: number | null
+  issue_time: number
+  type_id: number
+  deadline: number | null
 }
 
 /** Results and contracts state the winning amount; every other amount is a budget. */
