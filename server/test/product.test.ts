@@ -95,6 +95,8 @@ describe('the deadline order', () => {
 describe('the generated notices', () => {
   it('read like real ones: no doubled words, nothing for Taiwan, Hong Kong or Macau, local area codes, one title per policy', () => {
     const db = s.db()
+    // bids close at 9:30 Beijing time, as the change notices say
+    expect(new Set(rows.filter((r) => r.deadline !== null).map((r) => (r.deadline! + 8 * 3600) % 86_400))).toEqual(new Set([9.5 * 3600]))
     expect(rows.filter((r) => /(采购){2}|(项目){2}/u.test(r.title + r.summary)).map((r) => r.title)).toEqual([])
     expect(rows.filter((r) => Math.floor(r.city_id / 10_000) >= 71)).toEqual([])
     expect(db.prepare('SELECT count(*) FROM sources WHERE name GLOB \'*台湾*\' OR name GLOB \'*香港*\' OR name GLOB \'*澳门*\'').pluck().get()).toBe(0)

@@ -48,6 +48,11 @@ function landline(rng: Rng, areaCode: string): string {
   return `${areaCode}-${rng.int(2, 8)}${rng.digits(areaCode.length === 3 ? 7 : 6)}`
 }
 
+/** Bids close at 9:30 in the morning, Beijing time, of the day that holds `seconds`. */
+function morningOf(seconds: number): number {
+  return startOfDay(seconds * 1000) + 9.5 * 3600
+}
+
 /** "…采购" is not followed by another "采购". */
 function purchase(item: string): string {
   return item.endsWith('采购') ? item : `${item}采购`
@@ -276,7 +281,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
         break
       }
       case 2:
-        deadline = issue + rng.int(10, 25) * 86_400
+        deadline = morningOf(issue + rng.int(10, 25) * 86_400)
         summary = `${p.name}变更：投标截止时间及开标时间调整为${formatDate(deadline)}上午9:30，采购需求部分条款同步修改，其他内容不变。`
         break
       case 4:
@@ -287,7 +292,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
         summary = `${p.name}因有效投标供应商不足三家，根据相关规定本项目予以废标，采购人将另行组织采购。`
         break
       default:
-        deadline = issue + rng.int(15, 30) * 86_400
+        deadline = morningOf(issue + rng.int(15, 30) * 86_400)
         summary = `${p.buyer}就${p.item.name}进行${PROCEDURE[type] ?? '公开招标'}，预算金额${wan}万元，欢迎符合资格条件的供应商参加，响应截止时间${formatDate(deadline)}。`
     }
     const kinds: string[] = []
