@@ -74,6 +74,7 @@ describe('the deadline order', () => {
     ['no keyword', '', () => true],
     ['a two-character keyword', '监理', (r: Row) => `${r.title}${r.summary}`.includes('监理')],
     ['a long keyword', '公开招标', (r: Row) => `${r.title}${r.summary}`.includes('公开招标')],
+    ['a long and a short keyword', '公开招标 服务', (r: Row) => `${r.title}${r.summary}`.includes('公开招标') && `${r.title}${r.summary}`.includes('服务')],
   ])('pages through %s in that order, across the end of the open tenders', async (_name, query, keep) => {
     const expected = scan(keep)
     const open = expected.filter((id) => isOpen(row(id))).length
@@ -85,10 +86,14 @@ describe('the deadline order', () => {
     expect((await search({ query })).map((i) => i.id)).toEqual(expected.slice(0, 10))
   })
 
-  it('keeps to the region and type filters', async () => {
+  it.each([
+    ['a region and types', ''],
+    ['a region, types and a keyword', '服务'],
+  ])('keeps to %s', async (_name, query) => {
     const city = rows.find(isOpen)!.city_id
-    const items = await search({ cityId: city, typeId: '1,5', size: 50 })
-    expect(items.map((i) => i.id)).toEqual(scan((r) => r.city_id === city && (r.type_id === 1 || r.type_id === 5)).slice(0, 50))
+    const items = await search({ query, cityId: city, typeId: '1,5', size: 50 })
+    const keep = (r: Row) => r.city_id === city && (r.type_id === 1 || r.type_id === 5) && `${r.title}${r.summary}`.includes(query)
+    expect(items.map((i) => i.id)).toEqual(scan(keep).slice(0, 50))
   })
 })
 

@@ -277,23 +277,36 @@ export class AnnouncementsRepo {
 
   /**
    * A page of matches by deadline: tenders still open first, the nearest deadline first,
-   * then everything else newest first. Open tenders are few next to the whole store, so
-   * they are read through the deadline index and the words are checked on each row.
+   * then everything else newest first. Open tenders are few and recent, so they are read
+   * through the deadline index. Their words are checked against the index's matches among
+   * the rows since the oldest open one where one index answers all the words alone;
+   * otherwise (long and short words together, or a region, source or type filter, which
+   * narrows the open rows anyway) on each open row.
    */
   byDeadline(query: string, f: Filter, limit: number, offset: number): BidSummary[] {
     const words = splitWords(query)
     const plan = planWords(words)
     if (words.length > 0 && !plan) return []
+    const viaIndex = plan !== null && !(plan.tri && plan.short.length > 0) && !this.tagExpr(f)
     const params: unknown[] = [Math.floor(this.now() / 1000)]
     const conds = ['a.deadline > ?']
-    for (const w of plan?.words ?? []) {
-      conds.push('(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)')
+    for (const w of viaIndex ? [] : plan?.words ?? []) {
+      // the index ignores letter case; lowering every row's text costs most, so only words with cased letters pay for it
+      const text = w.toLowerCase() !== w.toUpperCase() ? (column: string) => `lower(${column})` : (column: string) => column
+      conds.push(`(instr(${text('a.title')}, ?) > 0 OR instr(${text('a.summary')}, ?) > 0)`)
       params.push(w.toLowerCase(), w.toLowerCase())
     }
     const w = this.where(f, params)
     if (w) conds.push(w)
-    const open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
+    let open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
       .pluck().all(...params) as number[]
+    if (viaIndex && open.length) {
+      // ids follow publication order, so no more matches than rows since the oldest open one come before it
+      const oldest = open.reduce((m, id) => Math.min(m, id), Infinity)
+      const newestId = this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number
+      const matched = new Set(this.newest(plan, f, newestId - oldest + 1))
+      open = open.filter((id) => matched.has(id))
+    }
     const page = open.slice(offset, offset + limit)
     if (page.length < limit) {
       // the newest matches hold every open one, so asking for that many more leaves enough once they are taken out
