@@ -30,7 +30,7 @@ export interface BidSummary {
   moneyLabel?: string
   /** a tender's deadline, "YYYY-MM-DD hh:mm" Beijing time; absent when it has none */
   deadline?: string
-  /** whole days until `deadline`, counting a part day as one; 0 once it has passed */
+  /** calendar days (Beijing) from today to `deadline`, at least 1 while it is open; 0 once it has passed */
   daysLeft?: number
 }
 

@@ -27,24 +27,34 @@ const plain = (html: string) => html.replace(/<[^>]+>/g, '')
 const row = (id: number) => rows.find((r) => r.id === id)!
 
 describe('what a row says about its announcement', () => {
-  it('labels the amount by the type and counts a tender\'s days left from the server\'s clock', async () => {
+  it('labels the amount by the type and gives a tender its deadline', async () => {
     const items = await search({ sort: 'issue_time DESC', size: 50 })
     const tender = items.find((i) => row(i.id).type_id === 1 && isOpen(row(i.id)))!
     const result = items.find((i) => row(i.id).type_id === 3)!
     expect(tender).toMatchObject({ typeName: '招标公告', moneyLabel: '预算' })
     expect(result).toMatchObject({ typeName: '中标结果', moneyLabel: '中标' })
     expect(result.deadline).toBeUndefined()
-    const deadline = row(tender.id).deadline!
     expect(tender.deadline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    expect(tender.daysLeft).toBe(Math.ceil((deadline - nowSec()) / 86_400))
+  })
 
-    // one second before the deadline a day is left; at the deadline the tender is closed
-    s.clock.now = (deadline - 1) * 1000
-    const before = (await search({ sort: 'issue_time DESC', size: 50 })).find((i) => i.id === tender.id)
-    s.clock.now = deadline * 1000
-    const after = (await search({ sort: 'issue_time DESC', size: 50 })).find((i) => i.id === tender.id)
-    s.clock.now = Date.UTC(2026, 2, 10, 4, 0, 0)
-    expect([before?.daysLeft, after?.daysLeft]).toEqual([1, 0])
+  // Bids close at 9:30 Beijing time; the days left are counted by the calendar from the date a reader sees.
+  const HOUR = 3600
+  it.each([
+    ['two days before, early in the morning', -2 * 24 * HOUR - 9.5 * HOUR + 8 * HOUR, 2],
+    ['two days before, late at night', -24 * HOUR - 10.5 * HOUR, 2],
+    ['the evening before', -10.5 * HOUR, 1],
+    ['a second before, on the day', -1, 1],
+    ['at the deadline', 0, 0],
+    ['a day after', 24 * HOUR, 0],
+  ])('counts the days left %s', async (_name, fromDeadline, left) => {
+    const tender = rows.find((r) => r.type_id === 1 && isOpen(r))!
+    s.clock.now = (tender.deadline! + fromDeadline) * 1000
+    try {
+      const [found] = (await search({ query: plain(tender.title), sort: 'issue_time DESC', size: 50 })).filter((i) => i.id === tender.id)
+      expect(found.daysLeft).toBe(left)
+    } finally {
+      s.clock.now = Date.UTC(2026, 2, 10, 4, 0, 0)
+    }
   })
 
   it('an announcement without an amount has no label, and the detail and the follow list say the same as the row', async () => {

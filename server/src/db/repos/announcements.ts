@@ -1,7 +1,7 @@
 import type { Attachment, BidDetail, BidFacts, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
 import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
-import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
+import { formatDate, formatDateTime, formatMoney, startOfDay } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
 
@@ -270,7 +270,9 @@ export class AnnouncementsRepo {
     }
     if (r.deadline !== null) {
       out.deadline = formatDateTime(r.deadline).slice(0, 16)
-      out.daysLeft = Math.max(0, Math.ceil((r.deadline * 1000 - this.now()) / 86_400_000))
+      // calendar days in Beijing, as a reader counts them from the date shown; a tender closing later today has one left
+      const open = r.deadline * 1000 > this.now()
+      out.daysLeft = open ? Math.max(1, (startOfDay(r.deadline * 1000) - startOfDay(this.now())) / 86_400) : 0
     }
     return out
   }
