@@ -1,3 +1,5 @@
+import type { PushProvider } from './alerts/provider.ts'
+import type { Alerts } from './alerts/service.ts'
 import type { Db } from './db/database.ts'
 import type { ActivityRepo } from './db/repos/activity.ts'
 import type { AnnouncementsRepo } from './db/repos/announcements.ts'
@@ -31,6 +33,12 @@ export interface AppOptions {
   onSeedProgress?: (done: number, total: number) => void
   /** per-caller limits; defaults in plugins/limits.ts */
   limits?: Partial<Limits>
+  /** POST /admin/announcements exists only with a token, and answers only `Bearer <token>` */
+  adminToken?: string
+  /** how often the alert outbox looks for work, ms; 0 = only when called (tests); default 1000 */
+  alertTickMs?: number
+  /** the push channel for alerts; default the development stream */
+  pushProvider?: PushProvider
 }
 
 export interface Repos {
@@ -59,6 +67,8 @@ export interface Ctx {
   /** codes "sent" by SMS, readable in development only */
   smsOutbox: Array<{ phone: string; code: string; at: number }>
   limits: Limiters
+  alerts: Alerts
+  adminToken: string
 }
 
 declare module 'fastify' {

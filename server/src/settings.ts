@@ -29,6 +29,10 @@ export interface Settings {
   trustedOrigins: string[]
   /** per-caller limits given from outside; the rest keep their defaults */
   limits: Partial<Limits>
+  /** bearer token of POST /admin/announcements; empty = the route does not exist */
+  adminToken: string
+  /** how often the alert outbox looks for work, ms */
+  alertTickMs: number
 }
 
 /** The environment variable of each limit. */
@@ -81,5 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: Object.fromEntries(Object.entries(LIMIT_VARIABLES)
       .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
       .map(([key, name]) => [key, Number(env[name])])),
+    adminToken: env.QUORVEL_ADMIN_TOKEN ?? '',
+    alertTickMs: Math.max(100, int(env.QUORVEL_ALERT_TICK_MS, 1000)),
   }
 }
