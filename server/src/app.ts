@@ -99,6 +99,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody)
   await registerCors(app, options.trustedOrigins ?? defaultTrustedOrigins(ctx.devMode))
   await registerSecurityHeaders(app)
+  // the alert service, for the ingest tools and tests that drive its clock and rounds
+  app.decorate('alerts', ctx.alerts)
   app.decorateRequest('user', null as never)
   app.decorateRequest('token', '')
   // open event streams would keep the server from closing

@@ -72,6 +72,9 @@ export interface Ctx {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    alerts: Alerts
+  }
   interface FastifyRequest {
     user: UserRow
     token: string

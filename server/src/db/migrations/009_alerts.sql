@@ -14,6 +14,14 @@ ALTER TABLE announcements ADD COLUMN copy_of INTEGER;
 ALTER TABLE announcements ADD COLUMN line_digest TEXT;
 ALTER TABLE announcements ADD COLUMN updated_at INTEGER;
 CREATE UNIQUE INDEX ann_source_key ON announcements(source_id, source_key) WHERE source_key IS NOT NULL;
+-- Every version of a line taken in, so a file fed again (a notice and its correction
+-- both in it) changes nothing, instead of flipping the row back and forth.
+CREATE TABLE ingest_versions (
+  source_id INTEGER NOT NULL,
+  source_key TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (source_id, source_key, digest)
+) WITHOUT ROWID;
 CREATE INDEX ann_deadline ON announcements(deadline) WHERE deadline IS NOT NULL;
 
 -- One alert per reason: a subscription's match ("m:<subscription>:<announcement>"), a

@@ -79,7 +79,8 @@ export class IngestRepo {
     const digest = createHash('sha256').update(JSON.stringify({ ...r, source: sourceId })).digest('hex')
     const existing = this.db.prepare('SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements WHERE source_id = ? AND source_key = ?')
       .get(sourceId, r.sourceKey) as Existing | undefined
-    if (existing && existing.line_digest === digest) return { kind: 'duplicate', id: existing.id, projectId: existing.project_id }
+    const seen = this.db.prepare('INSERT OR IGNORE INTO ingest_versions (source_id, source_key, digest) VALUES (?, ?, ?)').run(sourceId, r.sourceKey, digest).changes === 0
+    if (existing && seen) return { kind: 'duplicate', id: existing.id, projectId: existing.project_id }
     const projectId = this.projectId(r)
     const winner = this.firmId(r.winner)
     const attachments = JSON.stringify(r.attachments)
