@@ -44,8 +44,8 @@ export class FakeProvider implements PushProvider {
     return r
   }
 
-  bodies(): string[] {
-    return this.sent.map((s) => `${s.message.title}｜${JSON.parse(s.message.content).body}`)
+  attemptsOf(clientId: string): number {
+    return this.attempts.get(clientId) ?? 0
   }
 }
 
