@@ -149,7 +149,9 @@ describe('a file of announcements', () => {
 
   it('reports progress as a plain line per tenth when not on a terminal', () => {
     const out: string[] = []
-    const p = progress(1000, false, (t) => out.push(t.trim()))
+    const p = progress(1000, false, (t) => {
+      out.push(t.trim())
+    })
     for (const done of [50, 120, 130, 480, 1000]) p.update(done, 1000)
     expect(out).toEqual(['导入进度 10%', '导入进度 20%', '导入进度 30%', '导入进度 40%', '导入进度 50%', '导入进度 60%', '导入进度 70%', '导入进度 80%', '导入进度 90%', '导入进度 100%'])
   })

@@ -13,7 +13,8 @@ afterAll(async () => {
 
 const MIN = 60_000
 const idOf = (sourceKey: unknown) => s.db().prepare('SELECT id FROM announcements WHERE source_key = ?').pluck().get(sourceKey) as number
-const to = (clientId: string) => s.provider.sent.filter((m) => m.clientId === clientId).map((m) => ({ title: m.message.title, body: JSON.parse(m.message.content).body as string, value: m.message.payload.value }))
+const to = (clientId: string) => s.provider.sent.filter((m) => m.clientId === clientId)
+  .map((m) => ({ title: m.message.title, body: JSON.parse(m.message.content).body as string, value: m.message.payload.value }))
 /** China time of the server's day */
 const at = (hhmm: string, dayOffset = 0) => {
   const [h, m] = hhmm.split(':').map(Number)

@@ -41,11 +41,15 @@ export function inWindow(start: string, end: string, ms: number): boolean {
 /** The clock of alerts: the server's, moved by development journeys (and only there). */
 export class AlertClock {
   private offset = 0
+
   constructor(private readonly base: () => number) {}
+
   now = (): number => this.base() + this.offset
+
   set(ms: number): void {
     this.offset = ms - this.base()
   }
+
   reset(): void {
     this.offset = 0
   }
@@ -151,13 +155,14 @@ export class Delivery {
 
   /** Hands due deliveries to the provider. */
   async deliverDue(now = this.clock.now()): Promise<number> {
-    const due = this.db.prepare(`SELECT d.id, d.client_id, d.attempts, m.msg_id, m.title, m.body, m.value FROM push_deliveries d JOIN alert_messages m ON m.msg_id = d.msg_id
-      WHERE d.state = 'pending' AND d.next_at <= ? ORDER BY d.next_at, d.id LIMIT 500`).all(now) as Array<{ id: number; client_id: string; attempts: number; msg_id: string; title: string; body: string; value: string }>
+    const due = this.db.prepare(`SELECT d.id, d.client_id, d.attempts, m.msg_id, m.title, m.body, m.value
+      FROM push_deliveries d JOIN alert_messages m ON m.msg_id = d.msg_id WHERE d.state = 'pending' AND d.next_at <= ? ORDER BY d.next_at, d.id LIMIT 500`).all(now) as Array<{ id: number; client_id: string; attempts: number; msg_id: string; title: string; body: string; value: string }>
     let delivered = 0
     for (const d of due) {
       let result: SendResult
       try {
-        result = await this.provider.send(d.client_id, { title: d.title, content: JSON.stringify({ body: d.body }), payload: { value: d.value, msgId: d.msg_id } })
+        const message = { title: d.title, content: JSON.stringify({ body: d.body }), payload: { value: d.value, msgId: d.msg_id } }
+        result = await this.provider.send(d.client_id, message)
       } catch (e) {
         result = { status: 'retry', reason: e instanceof Error ? e.message : String(e) }
       }

@@ -40,7 +40,7 @@ const refuse = (reason: string): never => {
   throw new Refused(reason)
 }
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+const CONTROL = /\p{Cc}/u
 
 function text(v: unknown, field: string, max: number, required = true): string {
   if (v === undefined || v === null || v === '') {
@@ -48,7 +48,8 @@ function text(v: unknown, field: string, max: number, required = true): string {
     return ''
   }
   if (typeof v !== 'string') return refuse(`${field} 必须是文本`)
-  const t = v.trim()
+  // a line break inside a heading is a space; any other control character is refused
+  const t = v.replace(/[\t\n\r]+/g, ' ').trim()
   if (required && !t) refuse(`缺少 ${field}`)
   if (t.length > max) refuse(`${field} 过长（最多 ${max} 个字符）`)
   if (CONTROL.test(t)) refuse(`${field} 含控制字符`)

@@ -16,7 +16,7 @@ export interface Progress {
 }
 
 /** A bar on a terminal; elsewhere (a log, CI) one plain line per tenth. */
-export function progress(total: number, tty = Boolean(process.stderr.isTTY), write = (s: string) => process.stderr.write(s)): Progress {
+export function progress(total: number, tty = Boolean(process.stderr.isTTY), write: (s: string) => void = (s) => process.stderr.write(s)): Progress {
   if (tty) {
     const bar = new cliProgress.SingleBar({ format: '导入 [{bar}] {percentage}% | {value}/{total} 字节 | 剩余 {eta_formatted}', stream: process.stderr }, cliProgress.Presets.shades_classic)
     bar.start(total, 0)
@@ -26,7 +26,7 @@ export function progress(total: number, tty = Boolean(process.stderr.isTTY), wri
   return {
     update(done, all) {
       const tenth = all > 0 ? Math.floor((done / all) * 10) : 10
-      for (; shown < tenth; ) write(`导入进度 ${++shown * 10}%\n`)
+      while (shown < tenth) write(`导入进度 ${++shown * 10}%\n`)
     },
     stop() {},
   }
@@ -36,7 +36,9 @@ export function progress(total: number, tty = Boolean(process.stderr.isTTY), wri
  * Takes in a JSON Lines file, one announcement a line, each line in its own transaction.
  * Progress is counted in bytes read, so a huge file needs no first pass to count lines.
  */
-export async function ingestFile(db: Db, file: string, now: () => number = Date.now, onProgress?: (done: number, total: number) => void): Promise<IngestSummary> {
+export async function ingestFile(
+  db: Db, file: string, now: () => number = Date.now, onProgress?: (done: number, total: number) => void,
+): Promise<IngestSummary> {
   const ref = new Reference(db)
   const matcher = new Matcher(db, ref)
   matcher.load()

@@ -275,7 +275,9 @@ export class AnnouncementsRepo {
       contact,
       contactName: contact.map((c) => c.name).join(','),
       contactPhone: contact.map((c) => c.phone).join(','),
-      attachment: a.attachment_list ? JSON.parse(a.attachment_list) as Attachment[] : this.attachments(a.id, a.type_id, a.attachments, origin),
+      attachment: a.attachment_list
+        ? JSON.parse(a.attachment_list) as Attachment[]
+        : this.attachments(a.id, a.type_id, a.attachments, origin),
       isFav,
       // a taken-in announcement's source text is the publisher's own page
       originUrl: a.origin_url ?? `${origin}/origin/${a.id}.html`,
@@ -306,7 +308,8 @@ export class AnnouncementsRepo {
       FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
     if (!a) return undefined
     const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
-    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body: a.body ?? this.body(a, JSON.parse(a.contacts) as Contact[], winner) }
+    const body = a.body ?? this.body(a, JSON.parse(a.contacts) as Contact[], winner)
+    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body }
   }
 
   private body(a: DetailRow, contacts: Contact[], winner?: { name: string; address: string }): string {

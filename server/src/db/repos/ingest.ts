@@ -14,7 +14,16 @@ export class RefusedLine extends Error {}
 /** A copy is the same project and title from another source within this many seconds. */
 export const COPY_WINDOW = 30 * 86_400
 
-interface Existing { id: number; project_id: number; title: string; summary: string; city_id: number; source_id: number; type_id: number; line_digest: string | null }
+interface Existing {
+  id: number
+  project_id: number
+  title: string
+  summary: string
+  city_id: number
+  source_id: number
+  type_id: number
+  line_digest: string | null
+}
 
 /**
  * Writes announcements taken in from publishers, with everything that reads them: the
@@ -77,8 +86,8 @@ export class IngestRepo {
   /** Stores one announcement: new, a copy of another source's, a correction of an earlier line, or the same line again. */
   store(r: IngestRecord, sourceId: number): Stored {
     const digest = createHash('sha256').update(JSON.stringify({ ...r, source: sourceId })).digest('hex')
-    const existing = this.db.prepare('SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements WHERE source_id = ? AND source_key = ?')
-      .get(sourceId, r.sourceKey) as Existing | undefined
+    const existing = this.db.prepare(`SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements
+      WHERE source_id = ? AND source_key = ?`).get(sourceId, r.sourceKey) as Existing | undefined
     const seen = this.db.prepare('INSERT OR IGNORE INTO ingest_versions (source_id, source_key, digest) VALUES (?, ?, ?)').run(sourceId, r.sourceKey, digest).changes === 0
     if (existing && seen) return { kind: 'duplicate', id: existing.id, projectId: existing.project_id }
     const projectId = this.projectId(r)
@@ -89,17 +98,21 @@ export class IngestRepo {
       this.unindex(existing)
       this.db.prepare(`UPDATE announcements SET project_id = ?, type_id = ?, title = ?, summary = ?, city_id = ?, amount = ?, issue_time = ?, deadline = ?,
         winner_id = ?, attachments = '', body = ?, origin_url = ?, attachment_list = ?, line_digest = ?, updated_at = ? WHERE id = ?`)
-        .run(projectId, r.typeId, r.title, r.summary, r.cityId, r.amount, r.issueTime, r.deadline, winner, r.body, r.originUrl, attachments, digest, t, existing.id)
+        .run(projectId, r.typeId, r.title, r.summary, r.cityId, r.amount, r.issueTime, r.deadline, winner,
+          r.body, r.originUrl, attachments, digest, t, existing.id)
       this.index(existing.id, r.title, r.summary, r.cityId, sourceId, r.typeId)
       this.touchProject(projectId, existing.id)
-      if (existing.project_id !== projectId) this.db.prepare('UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ?').run(existing.project_id)
+      if (existing.project_id !== projectId) {
+        this.db.prepare('UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ?').run(existing.project_id)
+      }
       return { kind: 'updated', id: existing.id, projectId }
     }
     const first = this.db.prepare(`SELECT id FROM announcements WHERE project_id = ? AND title = ? AND source_id <> ? AND copy_of IS NULL
       AND issue_time BETWEEN ? AND ? ORDER BY id LIMIT 1`).pluck().get(projectId, r.title, sourceId, r.issueTime - COPY_WINDOW, r.issueTime + COPY_WINDOW) as number | undefined
-    const res = this.db.prepare(`INSERT INTO announcements (project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id, attachments,
-      source_key, body, origin_url, attachment_list, copy_of, line_digest, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`)
-      .run(projectId, r.typeId, r.title, r.summary, r.cityId, sourceId, r.amount, r.issueTime, r.deadline, winner, r.sourceKey, r.body, r.originUrl, attachments, first ?? null, digest, t)
+    const res = this.db.prepare(`INSERT INTO announcements (project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id,
+      attachments, source_key, body, origin_url, attachment_list, copy_of, line_digest, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`)
+      .run(projectId, r.typeId, r.title, r.summary, r.cityId, sourceId, r.amount, r.issueTime, r.deadline, winner,
+        r.sourceKey, r.body, r.originUrl, attachments, first ?? null, digest, t)
     const id = Number(res.lastInsertRowid)
     this.index(id, r.title, r.summary, r.cityId, sourceId, r.typeId)
     this.touchProject(projectId, id)
@@ -113,7 +126,8 @@ export class IngestRepo {
   /** Users who follow this announcement, or (`project`) any other announcement of its project. */
   followers(id: number, projectId: number, project: boolean): number[] {
     return (project
-      ? this.db.prepare('SELECT DISTINCT f.user_id FROM favorites f JOIN announcements a ON a.id = f.announcement_id WHERE a.project_id = ? AND a.id <> ?').pluck().all(projectId, id)
+      ? this.db.prepare(`SELECT DISTINCT f.user_id FROM favorites f JOIN announcements a ON a.id = f.announcement_id
+        WHERE a.project_id = ? AND a.id <> ?`).pluck().all(projectId, id)
       : this.db.prepare('SELECT user_id FROM favorites WHERE announcement_id = ?').pluck().all(id)) as number[]
   }
 }
