@@ -24,6 +24,8 @@ export function chromiumPath(): string {
 
 export interface Journey {
   baseUrl: string
+  /** the server's database file, for tools that write to it beside the server (the ingest CLI) */
+  dbFile: string
   page: () => Page
   context: () => BrowserContext
   /** a fresh page, as after a cold start with the device's storage kept */
@@ -85,6 +87,9 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
   return {
     get baseUrl() {
       return server.url
+    },
+    get dbFile() {
+      return join(dataDir, 'e2e.db')
     },
     page: () => page,
     context: () => context,
