@@ -114,15 +114,20 @@ export class Delivery {
   /** Turns the pending alerts that may go now into messages; returns the messages made. */
   composeDue(now = this.clock.now()): OutMessage[] {
     const out: OutMessage[] = []
-    const users = this.db.prepare(`SELECT DISTINCT user_id FROM alerts WHERE state = 'pending'`).pluck().all() as number[]
+    const pending = this.db.prepare(`SELECT al.id, al.user_id, al.kind, al.subscription_id, al.announcement_id, s.name AS sub_name, s.push_switch AS sub_push,
+      a.title, a.deadline FROM alerts al LEFT JOIN subscriptions s ON s.id = al.subscription_id JOIN announcements a ON a.id = al.announcement_id
+      WHERE al.state = 'pending' ORDER BY al.id`).all() as Array<PendingRow & { user_id: number }>
+    const byUser = new Map<number, PendingRow[]>()
+    for (const r of pending) {
+      const list = byUser.get(r.user_id)
+      if (list) list.push(r)
+      else byUser.set(r.user_id, [r])
+    }
     const mark = this.db.prepare('UPDATE alerts SET state = ?, msg_id = ? WHERE id = ?')
     const day = formatDate(Math.floor(now / 1000))
-    for (const userId of users) {
+    for (const [userId, rows] of byUser) {
       this.db.transaction(() => {
         const u = this.db.prepare('SELECT push_switch, push_start, push_end FROM users WHERE id = ?').get(userId) as { push_switch: number; push_start: string; push_end: string } | undefined
-        const rows = this.db.prepare(`SELECT al.id, al.kind, al.subscription_id, al.announcement_id, s.name AS sub_name, s.push_switch AS sub_push, a.title, a.deadline
-          FROM alerts al LEFT JOIN subscriptions s ON s.id = al.subscription_id JOIN announcements a ON a.id = al.announcement_id
-          WHERE al.user_id = ? AND al.state = 'pending' ORDER BY al.id`).all(userId) as PendingRow[]
         const live: PendingRow[] = []
         for (const r of rows) {
           // a switch that is off now keeps the alert out of pushes for good; the feed still has it
@@ -131,7 +136,11 @@ export class Delivery {
         }
         if (!u || live.length === 0 || !inWindow(u.push_start, u.push_end, now)) return
         const groups = new Map<string, PendingRow[]>()
-        for (const r of live) groups.set(groupOf(r), [...(groups.get(groupOf(r)) ?? []), r])
+        for (const r of live) {
+          const list = groups.get(groupOf(r))
+          if (list) list.push(r)
+          else groups.set(groupOf(r), [r])
+        }
         let sent = this.db.prepare('SELECT count(*) FROM alert_messages WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number
         for (const [grouping, list] of groups) {
           const last = this.db.prepare('SELECT max(created_at) FROM alert_messages WHERE user_id = ? AND grouping = ?').pluck().get(userId, grouping) as number | null

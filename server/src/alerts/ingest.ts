@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts'
 import { IngestRepo, RefusedLine } from '../db/repos/ingest.ts'
 import type { Reference } from '../db/repos/reference.ts'
 import { checkLine } from './line.ts'
-import type { Matcher } from './matcher.ts'
+import type { Matched, Matcher } from './matcher.ts'
 
 export interface LineError { line: number; reason: string }
 
@@ -20,6 +20,8 @@ export interface IngestSummary {
 
 export const emptySummary = (): IngestSummary => ({ new: 0, updated: 0, duplicates: 0, refused: 0, copies: 0, alerts: 0, errors: [] })
 
+/** Lines committed together. */
+export const BATCH = 200
 /** Reasons kept in a summary; the counts go on past them. */
 const MAX_ERRORS = 1000
 
@@ -31,6 +33,7 @@ const MAX_ERRORS = 1000
 export class Ingestor {
   private readonly repo: IngestRepo
   private readonly addAlert
+  private readonly addMatches
   private readonly one
 
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly matcher: Matcher, private readonly now: () => number) {
@@ -38,6 +41,11 @@ export class Ingestor {
     const insert = db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
     this.addAlert = (userId: number, subscriptionId: number | null, announcementId: number, kind: string, dedupe: string) =>
       insert.run(userId, subscriptionId, announcementId, kind, dedupe, this.now()).changes
+    // thousands of subscriptions may select one announcement: one statement for all of them
+    const matches = db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at)
+      SELECT j.value ->> 0, j.value ->> 1, @id, 'match', NULL, @now FROM json_each(@list) j`)
+    this.addMatches = (id: number, list: Matched[]) =>
+      list.length ? matches.run({ id, now: this.now(), list: JSON.stringify(list.map((m) => [m.userId, m.subscriptionId])) }).changes : 0
     this.one = db.transaction((value: unknown) => this.takeIn(value))
   }
 
@@ -49,9 +57,7 @@ export class Ingestor {
     const stored = this.repo.store(r, sourceId)
     let alerts = 0
     if (stored.kind === 'new') {
-      for (const m of this.matcher.match({ title: r.title, summary: r.summary, cityId: r.cityId, sourceId, typeId: r.typeId })) {
-        alerts += this.addAlert(m.userId, m.subscriptionId, stored.id, 'match', `m:${m.subscriptionId}:${stored.id}`)
-      }
+      alerts += this.addMatches(stored.id, this.matcher.match({ title: r.title, summary: r.summary, cityId: r.cityId, sourceId, typeId: r.typeId }))
       for (const u of this.repo.followers(stored.id, stored.projectId, true)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}`)
     } else if (stored.kind === 'updated') {
       const version = this.db.prepare('SELECT line_digest FROM announcements WHERE id = ?').pluck().get(stored.id) as string
@@ -92,11 +98,32 @@ export class Ingestor {
     this.add(summary, value, lineNo)
   }
 
+  /**
+   * Lines in one transaction, each in a savepoint of its own, so committing costs once per
+   * batch while every line stays whole. A failure that is not a refusal (the disk, a
+   * constraint) undoes only its line: the lines before it are committed, then it is thrown.
+   */
+  batch(summary: IngestSummary, items: Array<{ value?: unknown; line?: string; lineNo: number }>): void {
+    let failure: { error: unknown } | undefined
+    this.db.transaction(() => {
+      for (const it of items) {
+        try {
+          if (it.line !== undefined) this.addLine(summary, it.line, it.lineNo)
+          else this.add(summary, it.value, it.lineNo)
+        } catch (error) {
+          failure = { error }
+          return
+        }
+      }
+    })()
+    if (failure) throw failure.error
+  }
+
   /** Many announcements; the matcher is brought up to date with the subscriptions first. */
   all(values: unknown[]): IngestSummary {
     this.matcher.sync()
     const summary = emptySummary()
-    values.forEach((v, i) => this.add(summary, v, i + 1))
+    for (let i = 0; i < values.length; i += BATCH) this.batch(summary, values.slice(i, i + BATCH).map((value, k) => ({ value, lineNo: i + k + 1 })))
     return summary
   }
 }

@@ -16,18 +16,44 @@ export interface MatchSubscription {
 interface Held {
   id: number
   userId: number
-  /** city ids a row must be in, or null for nationwide */
-  cities: Set<number> | null
-  sources: Set<number> | null
+  /** nationwide: no region or source restriction */
+  nationwide: boolean
+  /** regions chosen as provinces (standing for all their cities) and as cities, or sources */
+  provinces: number[]
+  cities: number[]
+  sources: number[]
   groups: Group[]
 }
 
-/** One distinct keyword (as read with or without a filter) and the subscriptions that hold it. */
+type Buckets = Map<number, Set<Held>>
+
+/**
+ * One distinct keyword (as read with or without a filter) and the subscriptions that hold
+ * it, filed by what they restrict to, so a row meets only those whose filter it passes.
+ */
 interface Group {
   signature: string
   key: string
   keyword: CompiledKeyword
-  subs: Set<Held>
+  size: number
+  /** made on first use: most keywords are held by few subscriptions of one kind */
+  all?: Set<Held>
+  provinces?: Buckets
+  cities?: Buckets
+  sources?: Buckets
+}
+
+const file = (b: Buckets | undefined, key: number, h: Held): Buckets => {
+  const buckets = b ?? new Map()
+  const set = buckets.get(key) ?? new Set()
+  set.add(h)
+  buckets.set(key, set)
+  return buckets
+}
+const unfile = (b: Buckets | undefined, key: number, h: Held) => {
+  const set = b?.get(key)
+  set?.delete(h)
+  if (set?.size === 0) b?.delete(key)
 }
 
 export interface Matched { subscriptionId: number; userId: number }
@@ -44,8 +70,16 @@ export class Matcher {
   private readonly groups = new Map<string, Group>()
   private readonly index = new Map<string, Set<Group>>()
   private lastChange = 0
+  /** the province a city id counts under when a subscription chose the whole province */
+  private readonly provinceOf = new Map<number, number>()
+  private readonly provinceIds = new Set<number>()
 
-  constructor(private readonly db: Db, private readonly ref: Reference) {}
+  constructor(private readonly db: Db, private readonly ref: Reference) {
+    for (const p of ref.tree) {
+      this.provinceIds.add(p.id)
+      for (const c of p.children) this.provinceOf.set(c.id, p.id)
+    }
+  }
 
   get size(): number {
     return this.subs.size
@@ -110,36 +144,38 @@ export class Matcher {
   /** Adds or replaces one subscription. */
   put(s: MatchSubscription): void {
     this.remove(s.id)
-    let cities: Set<number> | null = null
-    let sources: Set<number> | null = null
+    const held: Held = { id: s.id, userId: s.userId, nationwide: false, provinces: [], cities: [], sources: [], groups: [] }
     if (s.type === 2) {
       // the feed skips a source subscription without sources
       if (s.sourceIds.length === 0) return
-      sources = new Set(s.sourceIds)
+      held.sources = [...new Set(s.sourceIds)]
     } else {
-      let expanded: number[] | null
+      // the feed's reading of a region choice: nothing or nationwide is no restriction, an unknown id fails
       try {
-        expanded = this.ref.expandRegions(s.cityIds)
+        if (this.ref.expandRegions(s.cityIds) === null) held.nationwide = true
       } catch {
         return
       }
-      cities = expanded && new Set(expanded)
+      for (const id of new Set(s.cityIds)) (this.provinceIds.has(id) ? held.provinces : held.cities).push(id)
     }
-    const tagged = cities !== null || sources !== null
-    const held: Held = { id: s.id, userId: s.userId, cities, sources, groups: [] }
+    const tagged = !held.nationwide
     for (const k of new Set(s.keywords.slice(0, MAX_KEYWORDS))) {
       const signature = `${tagged ? 1 : 0}\u0000${k}`
       let g = this.groups.get(signature)
       if (!g) {
         const keyword = compileKeyword(k, tagged)
         if (!keyword || keyword.reqs.length === 0) continue
-        g = { signature, key: requirementKey(keyword.reqs[0]), keyword, subs: new Set() }
+        g = { signature, key: requirementKey(keyword.reqs[0]), keyword, size: 0 }
         this.groups.set(signature, g)
         const bucket = this.index.get(g.key) ?? new Set()
         bucket.add(g)
         this.index.set(g.key, bucket)
       }
-      g.subs.add(held)
+      if (held.nationwide) (g.all ??= new Set()).add(held)
+      for (const id of held.provinces) g.provinces = file(g.provinces, id, held)
+      for (const id of held.cities) g.cities = file(g.cities, id, held)
+      for (const id of held.sources) g.sources = file(g.sources, id, held)
+      g.size++
       held.groups.push(g)
     }
     this.subs.set(s.id, held)
@@ -150,8 +186,11 @@ export class Matcher {
     if (!held) return
     this.subs.delete(id)
     for (const g of held.groups) {
-      g.subs.delete(held)
-      if (g.subs.size > 0) continue
+      g.all?.delete(held)
+      for (const p of held.provinces) unfile(g.provinces, p, held)
+      for (const c of held.cities) unfile(g.cities, c, held)
+      for (const x of held.sources) unfile(g.sources, x, held)
+      if (--g.size > 0) continue
       this.groups.delete(g.signature)
       const bucket = this.index.get(g.key)
       bucket?.delete(g)
@@ -163,17 +202,19 @@ export class Matcher {
   match(row: RuleRow): Matched[] {
     const prepared = prepareRow(row)
     const out = new Map<number, Matched>()
+    const add = (set: Set<Held> | undefined) => {
+      if (set) for (const h of set) if (!out.has(h.id)) out.set(h.id, { subscriptionId: h.id, userId: h.userId })
+    }
+    const province = this.provinceOf.get(row.cityId)
     for (const key of rowKeys(prepared)) {
       const bucket = this.index.get(key)
       if (!bucket) continue
       for (const g of bucket) {
         if (!keywordHolds(g.keyword, prepared)) continue
-        for (const s of g.subs) {
-          if (out.has(s.id)) continue
-          if (s.cities && !s.cities.has(row.cityId)) continue
-          if (s.sources && !s.sources.has(row.sourceId)) continue
-          out.set(s.id, { subscriptionId: s.id, userId: s.userId })
-        }
+        add(g.all)
+        add(g.cities?.get(row.cityId))
+        if (province !== undefined) add(g.provinces?.get(province))
+        add(g.sources?.get(row.sourceId))
       }
     }
     return [...out.values()]

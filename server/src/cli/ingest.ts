@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import cliProgress from 'cli-progress'
-import { emptySummary, type IngestSummary, Ingestor } from '../alerts/ingest.ts'
+import { BATCH, emptySummary, type IngestSummary, Ingestor } from '../alerts/ingest.ts'
 import { Matcher } from '../alerts/matcher.ts'
 import { getMeta, migrate, openDatabase, type Db } from '../db/database.ts'
 import { Reference } from '../db/repos/reference.ts'
@@ -48,17 +48,19 @@ export async function ingestFile(
   const stream = createReadStream(file, { encoding: 'utf8' })
   const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY })
   let lineNo = 0
-  let lastSync = Date.now()
-  for await (const line of lines) {
-    lineNo++
+  let pending: Array<{ line: string; lineNo: number }> = []
+  const flush = () => {
     // subscriptions changed by the running server during a long import count from then on
-    if (Date.now() - lastSync > 1000) {
-      matcher.sync()
-      lastSync = Date.now()
-    }
-    ingestor.addLine(summary, line, lineNo)
-    if (lineNo % 200 === 0) onProgress?.(stream.bytesRead, total)
+    matcher.sync()
+    ingestor.batch(summary, pending)
+    pending = []
+    onProgress?.(stream.bytesRead, total)
   }
+  for await (const line of lines) {
+    pending.push({ line, lineNo: ++lineNo })
+    if (pending.length >= BATCH) flush()
+  }
+  flush()
   onProgress?.(total, total)
   return summary
 }

@@ -15,10 +15,10 @@ const ANCHOR = Date.UTC(2026, 11, 1, 4)
  * source, and lines that must be refused. Project numbers carry a suffix of their own so
  * the sample never joins a generated project of a database it is fed into.
  */
-export function sampleLines(): string[] {
+export function sampleLines(size = SIZE): string[] {
   const db = openDatabase(':memory:')
   migrate(db)
-  seedDatabase(db, { size: SIZE, seed: 7, anchorMs: ANCHOR })
+  seedDatabase(db, { size, seed: 7, anchorMs: ANCHOR })
   const ref = new Reference(db)
   const repo = new AnnouncementsRepo(db, ref, () => ANCHOR)
   const rows = db.prepare(`SELECT a.id, a.type_id, a.title, a.summary, a.city_id, a.amount, a.issue_time, a.deadline, p.code, p.name AS project, p.buyer,

@@ -24,22 +24,26 @@ CREATE TABLE ingest_versions (
 ) WITHOUT ROWID;
 CREATE INDEX ann_deadline ON announcements(deadline) WHERE deadline IS NOT NULL;
 
--- One alert per reason: a subscription's match ("m:<subscription>:<announcement>"), a
--- followed project's new or corrected announcement, a deadline reminder.
+-- One alert per reason: a subscription's match (one per subscription and announcement),
+-- a followed project's new or corrected announcement, a deadline reminder (one per
+-- `dedupe` key and user). The keys and the pending index grow in announcement order, so
+-- the hundreds of alerts one announcement raises are written at the end of each index.
 CREATE TABLE alerts (
   id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  subscription_id INTEGER REFERENCES subscriptions(id) ON DELETE CASCADE,
+  -- no foreign keys: checking two parents for each of hundreds of rows an announcement
+  -- raises halves the rate; an alert of a deleted user or subscription is never sent
+  user_id INTEGER NOT NULL,
+  subscription_id INTEGER,
   announcement_id INTEGER NOT NULL,
   kind TEXT NOT NULL,                  -- match, follow, deadline
-  dedupe TEXT NOT NULL,
+  dedupe TEXT,                         -- follows and reminders: what makes them one
   created_at INTEGER NOT NULL,         -- ms
   state TEXT NOT NULL DEFAULT 'pending', -- pending, sent, feed (over the daily cap), off (push switched off)
-  msg_id TEXT,
-  UNIQUE (user_id, dedupe)
+  msg_id TEXT
 );
-CREATE INDEX alerts_pending ON alerts(user_id, id) WHERE state = 'pending';
-CREATE INDEX alerts_subscription ON alerts(subscription_id, announcement_id);
+CREATE UNIQUE INDEX alerts_match ON alerts(announcement_id, subscription_id) WHERE subscription_id IS NOT NULL;
+CREATE UNIQUE INDEX alerts_dedupe ON alerts(dedupe, user_id) WHERE dedupe IS NOT NULL;
+CREATE INDEX alerts_pending ON alerts(id) WHERE state = 'pending';
 
 -- What was sent, one row per message, so a tap can be traced and the daily cap counted.
 CREATE TABLE alert_messages (
@@ -96,3 +100,7 @@ END;
 CREATE TRIGGER subscription_sources_ins AFTER INSERT ON subscription_sources BEGIN
   INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
 END;
+
+-- A line names its source and winner by name.
+CREATE INDEX sources_name ON sources(name);
+CREATE INDEX firms_name ON firms(name);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { IngestRecord } from '../../alerts/line.ts'
 import { bigramText, tagText } from '../../lib/text.ts'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../database.ts'
 
 export type Stored =
@@ -31,50 +32,62 @@ interface Existing {
  * a transaction around each announcement, so a row and its index entries go in together.
  */
 export class IngestRepo {
+  private readonly statements = new Map<string, Statement>()
+
   constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  /** A statement prepared once: a file of announcements runs each of them thousands of times. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text)
+    if (!st) {
+      st = this.db.prepare(text)
+      this.statements.set(text, st)
+    }
+    return st
+  }
 
   private sourceId(source: IngestRecord['source'], originUrl: string): number {
     if ('id' in source) {
-      if (!this.db.prepare('SELECT 1 FROM sources WHERE id = ?').get(source.id)) throw new RefusedLine(`未知的数据源 ${source.id}`)
+      if (!this.sql('SELECT 1 FROM sources WHERE id = ?').get(source.id)) throw new RefusedLine(`未知的数据源 ${source.id}`)
       return source.id
     }
-    const known = this.db.prepare('SELECT id FROM sources WHERE name = ? ORDER BY id LIMIT 1').pluck().get(source.name) as number | undefined
+    const known = this.sql('SELECT id FROM sources WHERE name = ? ORDER BY id LIMIT 1').pluck().get(source.name) as number | undefined
     if (known !== undefined) return known
-    const r = this.db.prepare('INSERT INTO sources (name, url, province_id, weight) VALUES (?, ?, 0, 1)').run(source.name, `${new URL(originUrl).origin}/`)
+    const r = this.sql('INSERT INTO sources (name, url, province_id, weight) VALUES (?, ?, 0, 1)').run(source.name, `${new URL(originUrl).origin}/`)
     const id = Number(r.lastInsertRowid)
-    this.db.prepare('INSERT INTO source_tri (rowid, name) VALUES (?, ?)').run(id, source.name)
-    this.db.prepare('INSERT INTO source_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(source.name))
+    this.sql('INSERT INTO source_tri (rowid, name) VALUES (?, ?)').run(id, source.name)
+    this.sql('INSERT INTO source_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(source.name))
     return id
   }
 
   private projectId(r: IngestRecord): number {
-    const known = this.db.prepare('SELECT id FROM projects WHERE code = ?').pluck().get(r.projectCode) as number | undefined
+    const known = this.sql('SELECT id FROM projects WHERE code = ?').pluck().get(r.projectCode) as number | undefined
     if (known !== undefined) return known
-    const res = this.db.prepare(`INSERT INTO projects (code, name, city_id, buyer, agency, budget, contacts, recommended) VALUES (?, ?, ?, ?, '', ?, '[]', 0)`)
+    const res = this.sql(`INSERT INTO projects (code, name, city_id, buyer, agency, budget, contacts, recommended) VALUES (?, ?, ?, ?, '', ?, '[]', 0)`)
       .run(r.projectCode, r.projectName, r.cityId, r.buyer, r.amount)
     return Number(res.lastInsertRowid)
   }
 
   private firmId(name: string | null): number | null {
     if (!name) return null
-    const known = this.db.prepare('SELECT id FROM firms WHERE name = ? ORDER BY id LIMIT 1').pluck().get(name) as number | undefined
+    const known = this.sql('SELECT id FROM firms WHERE name = ? ORDER BY id LIMIT 1').pluck().get(name) as number | undefined
     if (known !== undefined) return known
-    const r = this.db.prepare(`INSERT INTO firms (type, name, logo, legal_rep, founded, capital, reg_num, phone, email, web, address, scope, weight)
+    const r = this.sql(`INSERT INTO firms (type, name, logo, legal_rep, founded, capital, reg_num, phone, email, web, address, scope, weight)
       VALUES (1, ?, '', '', '', '', '', '', '', '', '', '', 1)`).run(name)
     const id = Number(r.lastInsertRowid)
-    this.db.prepare('INSERT INTO firm_tri (rowid, name) VALUES (?, ?)').run(id, name)
-    this.db.prepare('INSERT INTO firm_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(name))
+    this.sql('INSERT INTO firm_tri (rowid, name) VALUES (?, ?)').run(id, name)
+    this.sql('INSERT INTO firm_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(name))
     return id
   }
 
   private index(id: number, title: string, summary: string, cityId: number, sourceId: number, typeId: number): void {
-    this.db.prepare('INSERT INTO ann_tri (rowid, title, summary) VALUES (?, ?, ?)').run(id, title, summary)
-    this.db.prepare('INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (?, ?, ?, ?)').run(id, bigramText(title), bigramText(summary), tagText(cityId, sourceId, typeId))
+    this.sql('INSERT INTO ann_tri (rowid, title, summary) VALUES (?, ?, ?)').run(id, title, summary)
+    this.sql('INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (?, ?, ?, ?)').run(id, bigramText(title), bigramText(summary), tagText(cityId, sourceId, typeId))
   }
 
   private unindex(a: Existing): void {
-    this.db.prepare(`INSERT INTO ann_tri (ann_tri, rowid, title, summary) VALUES ('delete', ?, ?, ?)`).run(a.id, a.title, a.summary)
-    this.db.prepare(`INSERT INTO ann_bi (ann_bi, rowid, title, summary, tags) VALUES ('delete', ?, ?, ?, ?)`)
+    this.sql(`INSERT INTO ann_tri (ann_tri, rowid, title, summary) VALUES ('delete', ?, ?, ?)`).run(a.id, a.title, a.summary)
+    this.sql(`INSERT INTO ann_bi (ann_bi, rowid, title, summary, tags) VALUES ('delete', ?, ?, ?, ?)`)
       .run(a.id, bigramText(a.title), bigramText(a.summary), tagText(a.city_id, a.source_id, a.type_id))
   }
 
@@ -86,9 +99,9 @@ export class IngestRepo {
   /** Stores one announcement: new, a copy of another source's, a correction of an earlier line, or the same line again. */
   store(r: IngestRecord, sourceId: number): Stored {
     const digest = createHash('sha256').update(JSON.stringify({ ...r, source: sourceId })).digest('hex')
-    const existing = this.db.prepare(`SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements
+    const existing = this.sql(`SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements
       WHERE source_id = ? AND source_key = ?`).get(sourceId, r.sourceKey) as Existing | undefined
-    const seen = this.db.prepare('INSERT OR IGNORE INTO ingest_versions (source_id, source_key, digest) VALUES (?, ?, ?)').run(sourceId, r.sourceKey, digest).changes === 0
+    const seen = this.sql('INSERT OR IGNORE INTO ingest_versions (source_id, source_key, digest) VALUES (?, ?, ?)').run(sourceId, r.sourceKey, digest).changes === 0
     if (existing && seen) return { kind: 'duplicate', id: existing.id, projectId: existing.project_id }
     const projectId = this.projectId(r)
     const winner = this.firmId(r.winner)
@@ -96,20 +109,20 @@ export class IngestRepo {
     const t = this.now()
     if (existing) {
       this.unindex(existing)
-      this.db.prepare(`UPDATE announcements SET project_id = ?, type_id = ?, title = ?, summary = ?, city_id = ?, amount = ?, issue_time = ?, deadline = ?,
+      this.sql(`UPDATE announcements SET project_id = ?, type_id = ?, title = ?, summary = ?, city_id = ?, amount = ?, issue_time = ?, deadline = ?,
         winner_id = ?, attachments = '', body = ?, origin_url = ?, attachment_list = ?, line_digest = ?, updated_at = ? WHERE id = ?`)
         .run(projectId, r.typeId, r.title, r.summary, r.cityId, r.amount, r.issueTime, r.deadline, winner,
           r.body, r.originUrl, attachments, digest, t, existing.id)
       this.index(existing.id, r.title, r.summary, r.cityId, sourceId, r.typeId)
       this.touchProject(projectId, existing.id)
       if (existing.project_id !== projectId) {
-        this.db.prepare('UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ?').run(existing.project_id)
+        this.sql('UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ?').run(existing.project_id)
       }
       return { kind: 'updated', id: existing.id, projectId }
     }
-    const first = this.db.prepare(`SELECT id FROM announcements WHERE project_id = ? AND title = ? AND source_id <> ? AND copy_of IS NULL
+    const first = this.sql(`SELECT id FROM announcements WHERE project_id = ? AND title = ? AND source_id <> ? AND copy_of IS NULL
       AND issue_time BETWEEN ? AND ? ORDER BY id LIMIT 1`).pluck().get(projectId, r.title, sourceId, r.issueTime - COPY_WINDOW, r.issueTime + COPY_WINDOW) as number | undefined
-    const res = this.db.prepare(`INSERT INTO announcements (project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id,
+    const res = this.sql(`INSERT INTO announcements (project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id,
       attachments, source_key, body, origin_url, attachment_list, copy_of, line_digest, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`)
       .run(projectId, r.typeId, r.title, r.summary, r.cityId, sourceId, r.amount, r.issueTime, r.deadline, winner,
         r.sourceKey, r.body, r.originUrl, attachments, first ?? null, digest, t)
@@ -120,14 +133,14 @@ export class IngestRepo {
   }
 
   private touchProject(projectId: number, id: number): void {
-    this.db.prepare('UPDATE projects SET latest_id = max(coalesce(latest_id, 0), ?) WHERE id = ?').run(id, projectId)
+    this.sql('UPDATE projects SET latest_id = max(coalesce(latest_id, 0), ?) WHERE id = ?').run(id, projectId)
   }
 
   /** Users who follow this announcement, or (`project`) any other announcement of its project. */
   followers(id: number, projectId: number, project: boolean): number[] {
     return (project
-      ? this.db.prepare(`SELECT DISTINCT f.user_id FROM favorites f JOIN announcements a ON a.id = f.announcement_id
+      ? this.sql(`SELECT DISTINCT f.user_id FROM favorites f JOIN announcements a ON a.id = f.announcement_id
         WHERE a.project_id = ? AND a.id <> ?`).pluck().all(projectId, id)
-      : this.db.prepare('SELECT user_id FROM favorites WHERE announcement_id = ?').pluck().all(id)) as number[]
+      : this.sql('SELECT user_id FROM favorites WHERE announcement_id = ?').pluck().all(id)) as number[]
   }
 }
