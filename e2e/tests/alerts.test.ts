@@ -5,25 +5,10 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_SIGNING_KEY, sign } from '@quorvel/contract'
-import { dev, ROOT, useJourney, type Journey } from '../harness.ts'
+import { appCall, dev, recordNotifications, ROOT, useJourney, type Journey } from '../harness.ts'
 
 type FreshJourney = Journey & { fresh: () => Promise<Page> }
 type Shown = Array<{ title: string; body: string; onclick: () => void }>
-
-/** The browser's notifications, replaced so the journey can read and tap what the app shows. */
-function recordNotifications(): void {
-  const shown: Array<{ title: string; body: string; onclick: (() => void) | null }> = []
-  class Recorded {
-    static permission = 'granted'
-    static requestPermission = async () => 'granted'
-    onclick: (() => void) | null = null
-    constructor(readonly title: string, options: { body?: string } = {}) {
-      shown.push(Object.assign(this, { body: options.body ?? '' }))
-    }
-  }
-  Object.assign(window, { Notification: Recorded, __shown: shown })
-}
 
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Shown }).__shown.map((n) => ({ title: n.title, body: n.body })))
 const run = promisify(execFile)
@@ -60,18 +45,7 @@ describe('tender alerts', () => {
   }
 
   async function asApp(page: Page, method: string, path: string, form: Record<string, string>): Promise<void> {
-    const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.x-token'))
-    const token = raw ? JSON.parse(raw) as string : ''
-    const { sign: signature, str, timestamp } = sign(DEFAULT_SIGNING_KEY)
-    const res = await fetch(`${journey.baseUrl}${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-        'x-token': token, 'x-check-sign': 'true', 'x-sign': signature, 'x-onecestr': str, 'x-timestamp': timestamp,
-      },
-      body: new URLSearchParams(form).toString(),
-    })
-    expect((await res.json() as { code: number }).code).toBe(0)
+    expect((await appCall(journey, page, method, path, form)).code).toBe(0)
   }
 
   /** Nothing new on the phone for a while: long enough for a round or two of the outbox. */
@@ -141,13 +115,8 @@ describe('tender alerts', () => {
 
   /** The editor's fields for the phone's one subscription, with changes. */
   async function subscriptionForm(page: Page, changes: Record<string, string>): Promise<Record<string, string>> {
-    const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.x-token'))
-    const token = raw ? JSON.parse(raw) as string : ''
-    const { sign: signature, str, timestamp } = sign(DEFAULT_SIGNING_KEY)
-    const res = await fetch(`${journey.baseUrl}/api/recommend/subscription`, {
-      headers: { 'x-token': token, 'x-check-sign': 'true', 'x-sign': signature, 'x-onecestr': str, 'x-timestamp': timestamp },
-    })
-    const [s] = (await res.json() as { data: Array<{ id: number; name: string; keyword: string[]; cityId: number[]; type: number }> }).data
+    type Held = Array<{ id: number; name: string; keyword: string[]; cityId: number[]; type: number }>
+    const [s] = (await appCall<Held>(journey, page, 'GET', '/api/recommend/subscription')).data
     return { id: String(s.id), name: s.name, keyword: s.keyword.join(','), cityId: s.cityId.join(','), type: String(s.type), pushSwitch: '1', ...changes }
   }
 })
