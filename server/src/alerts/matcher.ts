@@ -58,6 +58,9 @@ const unfile = (b: Buckets | undefined, key: number, h: Held) => {
 
 export interface Matched { subscriptionId: number; userId: number }
 
+/** Changes kept in the log behind the newest one a matcher has applied. */
+const LOG_KEPT = 100_000
+
 /**
  * Which subscriptions select an announcement, by the feed's rule. Distinct keywords are
  * held once, in an inverted index keyed by a character or pair that any row they match
@@ -116,12 +119,14 @@ export class Matcher {
     const rows = this.db.prepare('SELECT id, subscription_id AS sub FROM subscription_changes WHERE id > ? ORDER BY id').all(this.lastChange) as Array<{ id: number; sub: number }>
     if (rows.length === 0) return
     const oldest = this.db.prepare('SELECT min(id) FROM subscription_changes').pluck().get() as number
-    if (oldest > this.lastChange + 1 && this.lastChange > 0) {
+    if (oldest > this.lastChange + 1) {
       this.load()
       return
     }
     this.lastChange = rows[rows.length - 1].id
     for (const id of new Set(rows.map((r) => r.sub))) this.refresh(id)
+    // the log keeps a margin for other processes; one that falls behind it loads everything again
+    this.db.prepare('DELETE FROM subscription_changes WHERE id <= ?').run(this.lastChange - LOG_KEPT)
   }
 
   /** Reads one subscription again: changed, added or gone. */
