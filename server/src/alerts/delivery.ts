@@ -114,29 +114,33 @@ export class Delivery {
   /** Turns the pending alerts that may go now into messages; returns the messages made. */
   composeDue(now = this.clock.now()): OutMessage[] {
     const out: OutMessage[] = []
+    // Only users whose window is open now are read in full: the night's waiting alerts cost a glance each round.
+    const waiting = this.db.prepare(`SELECT DISTINCT al.user_id AS id, u.push_switch AS push, u.push_start AS start, u.push_end AS end
+      FROM alerts al LEFT JOIN users u ON u.id = al.user_id WHERE al.state = 'pending'`).all() as Array<{ id: number; push: number | null; start: string; end: string }>
+    // a switch that is off now keeps the alerts out of pushes for good; the feed still has them
+    const off = waiting.filter((u) => u.push !== 1).map((u) => u.id)
+    const mark = this.db.prepare('UPDATE alerts SET state = ?, msg_id = ? WHERE id = ?')
+    if (off.length) this.db.prepare(`UPDATE alerts SET state = 'off' WHERE state = 'pending' AND user_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(off))
+    const open = waiting.filter((u) => u.push === 1 && inWindow(u.start, u.end, now)).map((u) => u.id)
+    if (open.length === 0) return out
     const pending = this.db.prepare(`SELECT al.id, al.user_id, al.kind, al.subscription_id, al.announcement_id, s.name AS sub_name, s.push_switch AS sub_push,
       a.title, a.deadline FROM alerts al LEFT JOIN subscriptions s ON s.id = al.subscription_id JOIN announcements a ON a.id = al.announcement_id
-      WHERE al.state = 'pending' ORDER BY al.id`).all() as Array<PendingRow & { user_id: number }>
+      WHERE al.state = 'pending' AND al.user_id IN (SELECT value FROM json_each(?)) ORDER BY al.id`).all(JSON.stringify(open)) as Array<PendingRow & { user_id: number }>
     const byUser = new Map<number, PendingRow[]>()
     for (const r of pending) {
       const list = byUser.get(r.user_id)
       if (list) list.push(r)
       else byUser.set(r.user_id, [r])
     }
-    const mark = this.db.prepare('UPDATE alerts SET state = ?, msg_id = ? WHERE id = ?')
     const day = formatDate(Math.floor(now / 1000))
     for (const [userId, rows] of byUser) {
       this.db.transaction(() => {
-        const u = this.db.prepare('SELECT push_switch, push_start, push_end FROM users WHERE id = ?').get(userId) as { push_switch: number; push_start: string; push_end: string } | undefined
-        const live: PendingRow[] = []
-        for (const r of rows) {
-          // a switch that is off now keeps the alert out of pushes for good; the feed still has it
-          if (!u || u.push_switch !== 1 || (r.kind === 'match' && r.sub_push !== 1)) mark.run('off', null, r.id)
-          else live.push(r)
-        }
-        if (!u || live.length === 0 || !inWindow(u.push_start, u.push_end, now)) return
         const groups = new Map<string, PendingRow[]>()
-        for (const r of live) {
+        for (const r of rows) {
+          if (r.kind === 'match' && r.sub_push !== 1) {
+            mark.run('off', null, r.id)
+            continue
+          }
           const list = groups.get(groupOf(r))
           if (list) list.push(r)
           else groups.set(groupOf(r), [r])
