@@ -42,7 +42,7 @@ export class Ingestor {
     this.addAlert = (userId: number, subscriptionId: number | null, announcementId: number, kind: string, dedupe: string) =>
       insert.run(userId, subscriptionId, announcementId, kind, dedupe, this.now()).changes
     // thousands of subscriptions may select one announcement: one statement for all of them
-    const matches = db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at)
+    const matches = db.prepare(`INSERT INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at)
       SELECT j.value ->> 0, j.value ->> 1, @id, 'match', NULL, @now FROM json_each(@list) j`)
     this.addMatches = (id: number, list: Matched[]) =>
       list.length ? matches.run({ id, now: this.now(), list: JSON.stringify(list.map((m) => [m.userId, m.subscriptionId])) }).changes : 0

@@ -24,10 +24,11 @@ CREATE TABLE ingest_versions (
 ) WITHOUT ROWID;
 CREATE INDEX ann_deadline ON announcements(deadline) WHERE deadline IS NOT NULL;
 
--- One alert per reason: a subscription's match (one per subscription and announcement),
--- a followed project's new or corrected announcement, a deadline reminder (one per
--- `dedupe` key and user). The keys and the pending index grow in announcement order, so
--- the hundreds of alerts one announcement raises are written at the end of each index.
+-- One alert per reason: a subscription's match, a followed project's new or corrected
+-- announcement, a deadline reminder. Matches are written only in the transaction that
+-- creates their announcement, each subscription once, so they need no unique index of
+-- their own; follows and reminders are one per `dedupe` key and user. The pending index
+-- grows in id order, so the hundreds of alerts of one announcement are appended to it.
 CREATE TABLE alerts (
   id INTEGER PRIMARY KEY,
   -- no foreign keys: checking two parents for each of hundreds of rows an announcement
@@ -41,7 +42,6 @@ CREATE TABLE alerts (
   state TEXT NOT NULL DEFAULT 'pending', -- pending, sent, feed (over the daily cap), off (push switched off)
   msg_id TEXT
 );
-CREATE UNIQUE INDEX alerts_match ON alerts(announcement_id, subscription_id) WHERE subscription_id IS NOT NULL;
 CREATE UNIQUE INDEX alerts_dedupe ON alerts(dedupe, user_id) WHERE dedupe IS NOT NULL;
 CREATE INDEX alerts_pending ON alerts(id) WHERE state = 'pending';
 
