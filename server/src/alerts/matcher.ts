@@ -112,6 +112,12 @@ export class Matcher {
       byId.get(r.id)?.sourceIds.push(r.v)
     }
     for (const s of byId.values()) this.put(s)
+    this.prune()
+  }
+
+  /** The log keeps a margin for other processes; one that falls behind it loads everything again. */
+  private prune(): void {
+    this.db.prepare('DELETE FROM subscription_changes WHERE id <= ?').run(this.lastChange - LOG_KEPT)
   }
 
   /** Applies the subscriptions changed since the last look; a log pruned past that point reloads all. */
@@ -125,8 +131,7 @@ export class Matcher {
     }
     this.lastChange = rows[rows.length - 1].id
     for (const id of new Set(rows.map((r) => r.sub))) this.refresh(id)
-    // the log keeps a margin for other processes; one that falls behind it loads everything again
-    this.db.prepare('DELETE FROM subscription_changes WHERE id <= ?').run(this.lastChange - LOG_KEPT)
+    this.prune()
   }
 
   /** Reads one subscription again: changed, added or gone. */

@@ -91,14 +91,29 @@ END;
 CREATE TRIGGER subscription_keywords_ins AFTER INSERT ON subscription_keywords BEGIN
   INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
 END;
+CREATE TRIGGER subscription_keywords_upd AFTER UPDATE ON subscription_keywords BEGIN
+  INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
+END;
 CREATE TRIGGER subscription_keywords_del AFTER DELETE ON subscription_keywords BEGIN
   INSERT INTO subscription_changes (subscription_id) VALUES (OLD.subscription_id);
 END;
 CREATE TRIGGER subscription_cities_ins AFTER INSERT ON subscription_cities BEGIN
   INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
 END;
+CREATE TRIGGER subscription_cities_upd AFTER UPDATE ON subscription_cities BEGIN
+  INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
+END;
+CREATE TRIGGER subscription_cities_del AFTER DELETE ON subscription_cities BEGIN
+  INSERT INTO subscription_changes (subscription_id) VALUES (OLD.subscription_id);
+END;
 CREATE TRIGGER subscription_sources_ins AFTER INSERT ON subscription_sources BEGIN
   INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
+END;
+CREATE TRIGGER subscription_sources_upd AFTER UPDATE ON subscription_sources BEGIN
+  INSERT INTO subscription_changes (subscription_id) VALUES (NEW.subscription_id);
+END;
+CREATE TRIGGER subscription_sources_del AFTER DELETE ON subscription_sources BEGIN
+  INSERT INTO subscription_changes (subscription_id) VALUES (OLD.subscription_id);
 END;
 
 -- A line names its source and winner by name.
