@@ -211,9 +211,9 @@ export class Matcher {
   /** Every subscription whose feed shows this row, each once. */
   match(row: RuleRow): Matched[] {
     const prepared = prepareRow(row)
-    const out = new Map<number, Matched>()
+    const out = new Set<Held>()
     const add = (set: Set<Held> | undefined) => {
-      if (set) for (const h of set) if (!out.has(h.id)) out.set(h.id, { subscriptionId: h.id, userId: h.userId })
+      if (set) for (const h of set) out.add(h)
     }
     const province = this.provinceOf.get(row.cityId)
     for (const key of rowKeys(prepared)) {
@@ -227,6 +227,6 @@ export class Matcher {
         add(g.sources?.get(row.sourceId))
       }
     }
-    return [...out.values()]
+    return Array.from(out, (h) => ({ subscriptionId: h.id, userId: h.userId }))
   }
 }
