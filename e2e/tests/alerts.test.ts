@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { appCall, dev, recordNotifications, ROOT, useJourney, type Journey } from '../harness.ts'
 
 type FreshJourney = Journey & { fresh: () => Promise<Page> }
@@ -33,6 +33,7 @@ function notice(title: string, region: number | string = 330100): Record<string,
 
 describe('tender alerts', () => {
   const journey = useJourney() as FreshJourney
+  afterAll(() => rmSync(files, { recursive: true, force: true }))
 
   /** `npm run ingest` of these lines into the journey's database, as an operator feeds a file. */
   async function ingest(lines: Array<Record<string, unknown>>): Promise<string> {
