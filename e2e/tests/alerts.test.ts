@@ -111,6 +111,10 @@ describe('tender alerts', () => {
     await dev(journey, '/dev/clock', { now: chinaTime(2, '09:00') })
     await expect.poll(async () => (await shown(page)).slice(1), { timeout: 5000, interval: 200 })
       .toEqual([{ title: '「浙江监理」有 2 条新标讯', body: '最新：余杭区水厂工程监理招标公告' }])
+    // the digest's tap closes the detail and shows the home feed
+    expect(await page.locator('.page-layer:not(.tab-layer)').count()).toBe(1)
+    await page.evaluate(() => (window as unknown as { __shown: Shown }).__shown[1].onclick())
+    await expect.poll(() => page.locator('.page-layer:not(.tab-layer)').count()).toBe(0)
     await dev(journey, '/dev/clock', { reset: true })
   })
 
