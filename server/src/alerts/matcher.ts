@@ -166,7 +166,7 @@ export class Matcher {
       } catch {
         return
       }
-      for (const id of new Set(s.cityIds)) (this.provinceIds.has(id) ? held.provinces : held.cities).push(id)
+      if (!held.nationwide) for (const id of new Set(s.cityIds)) (this.provinceIds.has(id) ? held.provinces : held.cities).push(id)
     }
     const tagged = !held.nationwide
     for (const k of new Set(s.keywords.slice(0, MAX_KEYWORDS))) {
