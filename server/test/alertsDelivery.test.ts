@@ -35,6 +35,7 @@ describe('matching', () => {
       { name: '符号', keyword: '（更正）,A-B', cityId: 0 },
       { name: '数据源', type: 2, sourceId: '1,2,3', keyword: '采购,公告', cityId: 0 },
       { name: '几个省', keyword: '中学,医院,公路', cityId: '110000,310000,500000' },
+      { name: '全国加一城', keyword: '设备', cityId: '0,330100' },
     ]
     const ids: number[] = []
     for (const sub of subs) ids.push(await s.subscribe(phone.token, sub))
