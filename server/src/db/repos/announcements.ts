@@ -341,14 +341,17 @@ export class AnnouncementsRepo {
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
-      content: this.body(a, contact, winner),
+      content: a.body ?? this.body(a, contact, winner),
       tabList: stages.map((s) => ({ id: s.type_id, infoId: s.id, name: this.ref.typeName(s.type_id) })),
       contact,
       contactName: contact.map((c) => c.name).join(','),
       contactPhone: contact.map((c) => c.phone).join(','),
-      attachment: this.attachments(a.id, a.type_id, a.attachments, origin),
+      attachment: a.attachment_list
+        ? JSON.parse(a.attachment_list) as Attachment[]
+        : this.attachments(a.id, a.type_id, a.attachments, origin),
       isFav,
-      originUrl: `${origin}/origin/${a.id}.html`,
+      // a taken-in announcement's source text is the publisher's own page
+      originUrl: a.origin_url ?? `${origin}/origin/${a.id}.html`,
       shareUrl: `${origin}/origin/${a.id}.html?from=share`,
     }
   }
@@ -376,7 +379,8 @@ export class AnnouncementsRepo {
       FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
     if (!a) return undefined
     const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
-    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body: this.body(a, JSON.parse(a.contacts) as Contact[], winner) }
+    const body = a.body ?? this.body(a, JSON.parse(a.contacts) as Contact[], winner)
+    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body }
   }
 
   private body(a: DetailRow, contacts: Contact[], winner?: { name: string; address: string }): string {
@@ -457,4 +461,8 @@ interface DetailRow {
   budget: number | null
   contacts: string
   source_name: string
+  /** taken-in rows: the published body, address and attachments */
+  body: string | null
+  origin_url: string | null
+  attachment_list: string | null
 }
