@@ -23,13 +23,21 @@ export interface VersionOptions {
 }
 
 export interface VersionState {
+  /** the full-screen overlay is visible */
   isShow: boolean
+  /** the offer card is shown in the overlay */
   isPop: boolean
+  /** the progress card is shown in the overlay */
   up: boolean
+  /** the offer card shows "下次再说" */
   canClose: boolean
+  /** the update answer */
   versionInfo: Partial<UpdateAnswer>
+  /** download progress in percent, 0 to 100 */
   isPercent: number
+  /** the platform's name, read at mount */
   phoneType: string
+  /** the progress card shows "完成" (after an install failed) */
   perform: boolean
 }
 

@@ -9,12 +9,15 @@ export const MORE_INFO = '更多信息'
 export function createEnterpriseDetail(ctx: PageContext) {
   const { api } = ctx.app
   const state = reactive({
+    /** the enterprise's id, from the route */
     firmId: '',
+    /** the enterprise's kind, from the route, sent back with the id */
     firmType: '',
     /** empty until the detail arrives */
     firmInfo: {} as Partial<FirmDetail>,
     /** the e-mail, registration number and address lines are shown */
     isPackUp: true,
+    /** the toggle's text: "收起" while the lines are shown */
     packUpValue: PACK_UP,
   })
 

@@ -11,6 +11,7 @@ const webAddress = (url: string): string => (isWebAddress(url) ? url : '')
 export function createSourceText(ctx: PageContext) {
   const { platform } = ctx.app
   const state = reactive({
+    /** the source text's address, from the route; the frame shows it only when it is an http(s) address */
     url: '',
     /** the page can be zoomed by pinching */
     scalable: false,

@@ -31,12 +31,17 @@ export function createProjectList(ctx: PageContext) {
     ui: platform.ui,
   })
   const state = reactive({
+    /** the project number typed */
     serialNumber: '',
     /** 1: the recommended projects; 2: a search by project number, from the first search on */
     isRecommend: 1 as 1 | 2,
+    /** the projects shown */
     projectList: list.items,
+    /** the page last asked for */
     page: list.page,
+    /** projects a page */
     size,
+    /** how many projects the server has; empty until it said */
     total: list.total,
     /** the first load could not be made; the screen offers to make it again */
     loadFailed: list.failed,
