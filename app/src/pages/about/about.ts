@@ -286,7 +286,7 @@ export function createSettings(ctx: PageContext) {
         leaving = false
         return
       }
-      // The visitor token the server goes on with; without one the account's token still goes.
+      // The token the answer goes on with; an answer without one still ends the account's token here.
       if (!session.adopt(answer.token)) session.drop()
       state.isLogout = false
       bus.emit('logout')
