@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
+import { beyondDeepest } from '../lib/paging.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
 import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
 import { BID_SUMMARY } from './subscriptions.ts'
@@ -29,6 +30,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const q = req.query as SearchQuery
       const typeIds = ids(q.typeId)
       ctx.ref.checkTypes(typeIds)
+      if (beyondDeepest(q.page, q.size)) return { items: [] }
       const filter = {
         cityIds: ctx.ref.expandRegions(ids(q.cityId)),
         typeIds,
@@ -70,6 +72,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
     data: obj({ items: arr(obj({ infoId: N, originTitle: S, originRegion: S, money: S, infoTimeTips: S })) }),
     handler: (req) => {
       const q = req.query as { page: number; size: number }
+      if (beyondDeepest(q.page, q.size)) return { items: [] }
       return { items: announcements.follows(req.user.id, q.page, q.size) }
     },
   })
