@@ -21,7 +21,10 @@ import { NonceStore } from './lib/nonces.ts'
 import { PushHub } from './lib/push.ts'
 import { describeValidation } from './lib/schema.ts'
 import { ensureKeyPair, UpdateService } from './lib/update.ts'
+import { registerInFlight } from './plugins/inflight.ts'
 import { registerLimits } from './plugins/limits.ts'
+import { registerEventRetention } from './plugins/retention.ts'
+import { registerWriteLimits } from './plugins/writes.ts'
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts'
 import accountRoutes from './routes/account.ts'
 import cloudRoutes from './routes/cloud.ts'
@@ -130,6 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new ApiError(401, '登录状态已失效：请重新打开应用')
     }
   })
+
+  // after the token is known: heavy reads in flight and writes are counted per caller
+  registerInFlight(app, options.inFlight)
+  registerWriteLimits(app, options.writeLimits)
+  registerEventRetention(app, ctx.repos.activity, ctx.now, options.eventDays)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type(JSON_TYPE).serializer(JSON.stringify)

@@ -9,7 +9,9 @@ import type { UserRow, UsersRepo } from './db/repos/users.ts'
 import type { VisitorsRepo } from './db/repos/visitors.ts'
 import type { PushHub } from './lib/push.ts'
 import type { UpdateService } from './lib/update.ts'
+import type { InFlightLimits } from './plugins/inflight.ts'
 import type { Limiters, Limits } from './plugins/limits.ts'
+import type { WriteLimits } from './plugins/writes.ts'
 
 export interface AppOptions {
   dbFile: string
@@ -31,6 +33,12 @@ export interface AppOptions {
   onSeedProgress?: (done: number, total: number) => void
   /** per-caller limits; defaults in plugins/limits.ts */
   limits?: Partial<Limits>
+  /** heavy reads one caller may have in flight; defaults in plugins/inflight.ts */
+  inFlight?: Partial<InFlightLimits>
+  /** writes one caller may make an hour; defaults in plugins/writes.ts */
+  writeLimits?: Partial<WriteLimits>
+  /** days an event record is kept (default 90) */
+  eventDays?: number
 }
 
 export interface Repos {

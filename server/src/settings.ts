@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import { LOOPBACK } from './plugins/cors.ts'
 import type { Limits } from './plugins/limits.ts'
+import type { InFlightLimits } from './plugins/inflight.ts'
+import { DEFAULT_EVENT_DAYS } from './plugins/retention.ts'
+import type { WriteLimits } from './plugins/writes.ts'
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -29,6 +32,10 @@ export interface Settings {
   trustedOrigins: string[]
   /** per-caller limits given from outside; the rest keep their defaults */
   limits: Partial<Limits>
+  /** heavy reads in flight per caller, writes per caller an hour, days events are kept */
+  inFlight: Partial<InFlightLimits>
+  writeLimits: Partial<WriteLimits>
+  eventDays: number
 }
 
 /** The environment variable of each limit. */
@@ -38,6 +45,29 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   smsCodes: 'QUORVEL_SMS_CODES',
   smsChecksPerNumber: 'QUORVEL_SMS_CHECKS_PER_NUMBER',
   smsChecksPerAddress: 'QUORVEL_SMS_CHECKS_PER_ADDRESS',
+}
+
+/** The environment variables of the in-flight and write limits. */
+const IN_FLIGHT_VARIABLES: Record<keyof InFlightLimits, string> = {
+  perToken: 'QUORVEL_HEAVY_PER_TOKEN',
+  perAddress: 'QUORVEL_HEAVY_PER_ADDRESS',
+}
+const WRITE_VARIABLES: Record<keyof WriteLimits, string> = {
+  eventsPerToken: 'QUORVEL_EVENTS_PER_TOKEN',
+  eventsPerAddress: 'QUORVEL_EVENTS_PER_ADDRESS',
+  feedbackPerToken: 'QUORVEL_FEEDBACK_PER_TOKEN',
+  feedbackPerAddress: 'QUORVEL_FEEDBACK_PER_ADDRESS',
+  attributionsPerToken: 'QUORVEL_ATTRIBUTIONS_PER_TOKEN',
+  attributionsPerAddress: 'QUORVEL_ATTRIBUTIONS_PER_ADDRESS',
+  clientIdsPerToken: 'QUORVEL_CLIENT_IDS_PER_TOKEN',
+  clientIdsPerAddress: 'QUORVEL_CLIENT_IDS_PER_ADDRESS',
+}
+
+/** The figures given as whole numbers; the others keep their defaults. */
+function figures<K extends string>(env: NodeJS.ProcessEnv, variables: Record<K, string>): Partial<Record<K, number>> {
+  return Object.fromEntries(Object.entries<string>(variables)
+    .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
+    .map(([key, name]) => [key, Number(env[name])])) as Partial<Record<K, number>>
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -81,5 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: Object.fromEntries(Object.entries(LIMIT_VARIABLES)
       .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
       .map(([key, name]) => [key, Number(env[name])])),
+    inFlight: figures(env, IN_FLIGHT_VARIABLES),
+    writeLimits: figures(env, WRITE_VARIABLES),
+    eventDays: Math.max(1, int(env.QUORVEL_EVENT_DAYS, DEFAULT_EVENT_DAYS)),
   }
 }

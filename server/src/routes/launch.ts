@@ -6,6 +6,10 @@ import { defineOp, originOf } from '../lib/route.ts'
 import { minutes } from '../plugins/limits.ts'
 import { ANY_OBJECT, arr, fields, N, NO_CONTROL, NULL, obj, S, stored } from '../lib/schema.ts'
 
+/** An event's main detail is an id, a position, a word or a label; the secondary one at most a short failure record. */
+export const EVENT_VALUE_CHARS = 256
+export const EVENT_EXTRA_CHARS = 2048
+
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
 /** Launch and device: configuration, regions, attribution, push registration, events, update check. */
@@ -90,7 +94,7 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   defineOp(app, 'eventsReport', {
     fields: fields({
       source: stored(20), type: stored(20), key: stored(100, 1),
-      value: { type: ['string', 'number'], maxLength: 1000, ...NO_CONTROL }, extra: stored(8000),
+      value: { type: ['string', 'number'], maxLength: EVENT_VALUE_CHARS, ...NO_CONTROL }, extra: stored(EVENT_EXTRA_CHARS),
     }, ['key']),
     data: NULL,
     handler: (req) => {

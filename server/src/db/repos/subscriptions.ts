@@ -2,6 +2,7 @@ import type { BidSummary, Subscription } from '@quorvel/contract'
 import { ApiError, notFound } from '../../lib/errors.ts'
 import { beyondDeepest } from '../../lib/paging.ts'
 import { planWords, splitWords } from '../../lib/text.ts'
+import { nextTurn } from '../../lib/turns.ts'
 import type { Db } from '../database.ts'
 import type { AnnouncementsRepo, Filter } from './announcements.ts'
 import type { Reference } from './reference.ts'
@@ -152,7 +153,7 @@ export class SubscriptionsRepo {
         asked.add(query)
         newest = mergeNewest(newest, this.ann.newest(plan, filter, need), need)
         if (performance.now() - slice > SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve))
+          await nextTurn()
           slice = performance.now()
         }
       }
