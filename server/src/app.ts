@@ -73,6 +73,7 @@ function openContext(options: AppOptions): Omit<Ctx, 'limits'> {
     push: new PushHub(),
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
     smsOutbox: [],
+    searchThreads: options.dbFile === ':memory:' ? 0 : options.searchThreads ?? 2,
     providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
   }
 }

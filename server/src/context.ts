@@ -39,6 +39,8 @@ export interface AppOptions {
   writeLimits?: Partial<WriteLimits>
   /** days an event record is kept (default 90) */
   eventDays?: number
+  /** threads that answer keyword searches (default 2); 0 answers them on the main thread */
+  searchThreads?: number
 }
 
 export interface Repos {
@@ -67,6 +69,7 @@ export interface Ctx {
   /** codes "sent" by SMS, readable in development only */
   smsOutbox: Array<{ phone: string; code: string; at: number }>
   limits: Limiters
+  searchThreads: number
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { beyondDeepest } from '../lib/paging.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
+import { SearchPool } from '../lib/searchPool.ts'
 import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
 import { BID_SUMMARY } from './subscriptions.ts'
 
@@ -19,6 +20,8 @@ interface SearchQuery { query?: string; cityId?: string; typeId?: string; startT
 /** Search, information types, the detail record and follows. */
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
+  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.db.name, ctx.searchThreads) : null
+  app.addHook('onClose', async () => pool?.close())
 
   defineOp(app, 'search', {
     fields: fields({
@@ -26,7 +29,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
       sort: text(50), type: text(2), page: page(), size: size(),
     }),
     data: obj({ items: arr(BID_SUMMARY) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as SearchQuery
       const typeIds = ids(q.typeId)
       ctx.ref.checkTypes(typeIds)
@@ -37,7 +40,8 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         start: q.startTime ? Number(q.startTime) : undefined,
         end: q.endTime ? Number(q.endTime) : undefined,
       }
-      return { items: announcements.search(q.query ?? '', filter, q.sort === NEWEST, q.size, (q.page - 1) * q.size) }
+      const args = [q.query ?? '', filter, q.sort === NEWEST, q.size, (q.page - 1) * q.size] as const
+      return { items: pool ? await pool.search(...args) : announcements.search(...args) }
     },
   })
 

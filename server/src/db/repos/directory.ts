@@ -118,13 +118,16 @@ export class DirectoryRepo {
     }
     const total = this.db.prepare(`SELECT count(*) FROM projects p WHERE ${where}`).pluck().get(...params) as number
     if (beyondDeepest(page, size) || total === 0) return { total, items: [] }
-    const walk = code === null ? '' : total > DENSE_PREFIX ? 'INDEXED BY projects_latest' : ''
+    const dense = code !== null && total > DENSE_PREFIX
+    const walk = dense ? 'INDEXED BY projects_latest' : ''
     // "+" keeps a few matches of a rare prefix from being looked for along the whole newest-first order
-    const order = code !== null && total <= DENSE_PREFIX ? '+p.latest_id' : 'p.latest_id'
+    const order = code !== null && !dense ? '+p.latest_id' : 'p.latest_id'
     const latest = this.db.prepare(`SELECT p.latest_id FROM projects p ${walk} WHERE ${where} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
       .pluck().all(...params, size, (page - 1) * size) as number[]
-    const byId = new Map((latest.length ? this.db.prepare(`SELECT id, title, city_id, amount, type_id, issue_time FROM announcements WHERE id IN (${latest.map(() => '?').join(',')})`)
-      .all(...latest) as ProjectRow[] : []).map((r) => [r.id, r]))
+    const found = latest.length
+      ? this.db.prepare(`SELECT id, title, city_id, amount, type_id, issue_time FROM announcements WHERE id IN (${latest.map(() => '?').join(',')})`).all(...latest) as ProjectRow[]
+      : []
+    const byId = new Map(found.map((r) => [r.id, r]))
     const rows = latest.map((id) => byId.get(id)).filter((r): r is ProjectRow => r !== undefined)
     return {
       total,

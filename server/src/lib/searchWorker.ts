@@ -1,0 +1,17 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { AnnouncementsRepo } from '../db/repos/announcements.ts'
+import { Reference } from '../db/repos/reference.ts'
+
+/** One search thread: its own read-only connection, answering one search at a time. */
+const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const repo = new AnnouncementsRepo(db, new Reference(db), Date.now)
+
+parentPort?.on('message', (m: { id: number; args: Parameters<AnnouncementsRepo['search']> }) => {
+  try {
+    parentPort?.postMessage({ id: m.id, result: repo.search(...m.args) })
+  } catch (e) {
+    parentPort?.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) })
+  }
+})
