@@ -36,6 +36,7 @@ export interface Settings {
   inFlight: Partial<InFlightLimits>
   writeLimits: Partial<WriteLimits>
   eventDays: number
+  searchThreads: number
 }
 
 /** The environment variable of each limit. */
@@ -114,5 +115,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inFlight: figures(env, IN_FLIGHT_VARIABLES),
     writeLimits: figures(env, WRITE_VARIABLES),
     eventDays: Math.max(1, int(env.QUORVEL_EVENT_DAYS, DEFAULT_EVENT_DAYS)),
+    searchThreads: Math.max(0, int(env.QUORVEL_SEARCH_THREADS, 2)),
   }
 }

@@ -192,6 +192,7 @@ describe('event records', () => {
   it.each([
     ['value', { value: 'v'.repeat(256) }, { value: 'v'.repeat(257) }, '参数错误：value 最多 256 个字'],
     ['extra', { extra: 'e'.repeat(2048) }, { extra: 'e'.repeat(2049) }, '参数错误：extra 最多 2048 个字'],
+    ['extra in Chinese', { extra: '错'.repeat(682) }, { extra: '错'.repeat(683) }, '参数错误：extra 最多 2048 字节'],
   ])('keeps a %s up to its length and refuses a longer one readably, storing nothing', async (_field, fits, over, message) => {
     const count = () => s.db().prepare('SELECT count(*) FROM events').pluck().get() as number
     const before = count()

@@ -1,6 +1,6 @@
 import type { FirmDetail, FirmSummary, NewsItem, ProjectItem, Source } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { beyondDeepest } from '../../lib/paging.ts'
+import { beyondDeepest, listedTotal } from '../../lib/paging.ts'
 import { planWords, splitWords } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
@@ -57,7 +57,8 @@ function nameCount(db: Db, tri: string, bi: string, text: string): number {
 
 /**
  * Projects a number prefix may match and still be sorted after the match; beyond it they are
- * walked in newest-first order, where at least one in ten rows matches.
+ * walked in newest-first order, where at least one in ten rows matches (of 400 000 projects
+ * on a million announcements, either way a few milliseconds).
  */
 const DENSE_PREFIX = 40_000
 
@@ -116,13 +117,15 @@ export class DirectoryRepo {
       where = 'p.code >= ? AND p.code < ?'
       params.push(c, `${c}\uffff`)
     }
-    const total = this.db.prepare(`SELECT count(*) FROM projects p WHERE ${where}`).pluck().get(...params) as number
+    // by number: counted no further than the plan needs, and told as the rows a list can reach
+    const counted = code === null
+      ? this.db.prepare(`SELECT count(*) FROM projects p WHERE ${where}`).pluck().get(...params) as number
+      : this.db.prepare(`SELECT count(*) FROM (SELECT 1 FROM projects p WHERE ${where} LIMIT ${DENSE_PREFIX + 1})`).pluck().get(...params) as number
+    const total = code === null ? counted : listedTotal(counted)
     if (beyondDeepest(page, size) || total === 0) return { total, items: [] }
-    const dense = code !== null && total > DENSE_PREFIX
-    const walk = dense ? 'INDEXED BY projects_latest' : ''
-    // "+" keeps a few matches of a rare prefix from being looked for along the whole newest-first order
-    const order = code !== null && !dense ? '+p.latest_id' : 'p.latest_id'
-    const latest = this.db.prepare(`SELECT p.latest_id FROM projects p ${walk} WHERE ${where} ORDER BY ${order} DESC LIMIT ? OFFSET ?`)
+    let index = ''
+    if (code !== null) index = counted > DENSE_PREFIX ? 'INDEXED BY projects_latest' : 'INDEXED BY projects_code_latest'
+    const latest = this.db.prepare(`SELECT p.latest_id FROM projects p ${index} WHERE ${where} ORDER BY p.latest_id DESC LIMIT ? OFFSET ?`)
       .pluck().all(...params, size, (page - 1) * size) as number[]
     const found = latest.length
       ? this.db.prepare(`SELECT id, title, city_id, amount, type_id, issue_time FROM announcements WHERE id IN (${latest.map(() => '?').join(',')})`).all(...latest) as ProjectRow[]
