@@ -295,7 +295,7 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
   const rows: BenchRow[] = []
   const open = { limits: { visitorsPerAddress: 10_000 }, devMode: true, updateKeyFile: join(keys, 'key.json'), updatesDir: join(keys, 'updates'), appDist: join(keys, 'none') }
   const unlimited = { inFlight: { perToken: 1e6, perAddress: 1e6 }, searchThreads: 0 }
-  for (const [label, extra] of [['limited', {}], ['unlimited', unlimited]] as const) {
+  for (const [label, extra] of [['limited', {}], ['no in-flight limits, searches on the main thread', unlimited]] as const) {
     const app = await buildApp({ dbFile: file, ...open, ...extra })
     try {
       const call = callerOf(app)
