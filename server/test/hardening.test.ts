@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { ActivityRepo } from '../src/db/repos/activity.ts'
 import { BUSY_MESSAGE } from '../src/plugins/inflight.ts'
+import { loadSettings } from '../src/settings.ts'
 import { build, signedHeaders, type Envelope, type TestServer } from './helpers.ts'
 
 const HOUR = 3600_000
@@ -237,5 +238,18 @@ describe('events are kept 90 days', () => {
     const check = new Database(dbFile, { readonly: true })
     expect(check.prepare('SELECT at FROM events').pluck().all()).toEqual([clock.now - DAY])
     check.close()
+  })
+})
+
+describe('the figures from outside', () => {
+  it('are read where given as whole numbers, the rest keeping their defaults', () => {
+    const s = loadSettings({
+      QUORVEL_HEAVY_PER_TOKEN: '3', QUORVEL_HEAVY_PER_ADDRESS: 'lots', QUORVEL_EVENTS_PER_ADDRESS: '50000',
+      QUORVEL_CLIENT_IDS_PER_TOKEN: '-1', QUORVEL_EVENT_DAYS: '30', QUORVEL_SEARCH_THREADS: '0',
+    })
+    expect(s).toMatchObject({ inFlight: { perToken: 3 }, writeLimits: { eventsPerAddress: 50_000 }, eventDays: 30, searchThreads: 0 })
+    expect(Object.keys(s.inFlight)).toEqual(['perToken'])
+    expect(Object.keys(s.writeLimits)).toEqual(['eventsPerAddress'])
+    expect(loadSettings({})).toMatchObject({ inFlight: {}, writeLimits: {}, eventDays: 90, searchThreads: 2 })
   })
 })
