@@ -28,7 +28,7 @@ const ENTRY = new URL(`data:text/javascript,${encodeURIComponent([
  * Keyword searches on worker threads, each over its own read-only connection. A search of
  * many short words over many regions ranks thousands of rows in one statement, which cannot
  * be cut into slices; on a thread of its own it holds up no other request however long it
- * takes. Threads start on the first search and are started again if one fails.
+ * takes. Threads start with the server (or on the first search) and again if one fails.
  */
 export class SearchPool {
   private readonly threads: Thread[] = []
@@ -47,6 +47,11 @@ export class SearchPool {
       this.pending.set(id, { resolve, reject })
       thread.worker.postMessage({ id, args })
     })
+  }
+
+  /** Starts the threads now rather than on the first searches, which would wait for them. */
+  warm(): void {
+    while (!this.closed && this.threads.length < this.size) this.start()
   }
 
   async close(): Promise<void> {

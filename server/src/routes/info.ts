@@ -21,6 +21,7 @@ interface SearchQuery { query?: string; cityId?: string; typeId?: string; startT
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
   const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.db.name, ctx.searchThreads) : null
+  app.addHook('onReady', async () => pool?.warm())
   app.addHook('onClose', async () => pool?.close())
 
   defineOp(app, 'search', {
