@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { ActivityRepo } from '../src/db/repos/activity.ts'
+import { AnnouncementsRepo } from '../src/db/repos/announcements.ts'
+import { Reference } from '../src/db/repos/reference.ts'
 import { BUSY_MESSAGE } from '../src/plugins/inflight.ts'
+import { SearchPool } from '../src/lib/searchPool.ts'
 import { loadSettings } from '../src/settings.ts'
 import { build, signedHeaders, type Envelope, type TestServer } from './helpers.ts'
 
@@ -251,5 +254,32 @@ describe('the figures from outside', () => {
     expect(Object.keys(s.inFlight)).toEqual(['perToken'])
     expect(Object.keys(s.writeLimits)).toEqual(['eventsPerAddress'])
     expect(loadSettings({})).toMatchObject({ inFlight: {}, writeLimits: {}, eventDays: 90, searchThreads: 2 })
+  })
+})
+
+describe('search threads', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await build()
+  })
+  afterAll(() => s.close())
+
+  it('answer as the main thread does, callers taking turns for a thread', async () => {
+    const pool = new SearchPool(s.dbFile, 1)
+    try {
+      const done: string[] = []
+      const ask = (caller: string, label: string, query: string) => pool.search(caller, query, {}, false, 10, 0).then((items) => {
+        done.push(label)
+        return items
+      })
+      const [a1, , , b1] = await Promise.all([ask('a', 'a1', '服务'), ask('a', 'a2', '设备'), ask('a', 'a3', '工程'), ask('b', 'b1', '监理')])
+      // a's later searches wait behind b's first, not the other way round
+      expect(done).toEqual(['a1', 'a2', 'b1', 'a3'])
+      const db = s.db()
+      expect(a1).toEqual(new AnnouncementsRepo(db, new Reference(db), Date.now).search('服务', {}, false, 10, 0))
+      expect(b1.length).toBeGreaterThan(0)
+    } finally {
+      await pool.close()
+    }
   })
 })

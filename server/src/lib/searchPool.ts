@@ -6,7 +6,10 @@ import type { AnnouncementsRepo } from '../db/repos/announcements.ts'
 
 type SearchArgs = Parameters<AnnouncementsRepo['search']>
 
-interface Thread { worker: Worker; running: Set<number> }
+interface Job { args: SearchArgs; resolve: (v: BidSummary[]) => void; reject: (e: Error) => void }
+
+/** A thread and the search it is answering, if any. */
+interface Thread { worker: Worker; job?: Job }
 
 /** tsx's module-loader entry (its ES module build: the CommonJS one resolves its parts wrongly from a thread). */
 function loaderApi(): string {
@@ -32,20 +35,23 @@ const ENTRY = new URL(`data:text/javascript,${encodeURIComponent([
  */
 export class SearchPool {
   private readonly threads: Thread[] = []
-  private readonly pending = new Map<number, { resolve: (v: BidSummary[]) => void; reject: (e: Error) => void }>()
-  private next = 1
+  /** searches waiting for a thread, by caller, callers in turn */
+  private readonly waiting = new Map<string, Job[]>()
   private closed = false
 
   constructor(private readonly dbFile: string, private readonly size = 2) {}
 
-  search(...args: SearchArgs): Promise<BidSummary[]> {
+  /**
+   * Answers a search as soon as a thread is free. Callers take turns for the threads, so one
+   * with many long searches waiting delays another's by one search at most, not by all of them.
+   */
+  search(caller: string, ...args: SearchArgs): Promise<BidSummary[]> {
     if (this.closed) return Promise.reject(new Error('search pool closed'))
-    const thread = this.pick()
-    const id = this.next++
-    thread.running.add(id)
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      thread.worker.postMessage({ id, args })
+      const queue = this.waiting.get(caller)
+      if (queue) queue.push({ args, resolve, reject })
+      else this.waiting.set(caller, [{ args, resolve, reject }])
+      this.dispatch()
     })
   }
 
@@ -56,36 +62,43 @@ export class SearchPool {
 
   async close(): Promise<void> {
     this.closed = true
+    for (const queue of this.waiting.values()) for (const job of queue) job.reject(new Error('search pool closed'))
+    this.waiting.clear()
     await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()))
   }
 
-  /** The least busy thread, starting one while there are fewer than `size`. */
-  private pick(): Thread {
-    const idle = this.threads.find((t) => t.running.size === 0)
-    if (idle) return idle
-    if (this.threads.length < this.size) return this.start()
-    return this.threads.reduce((a, b) => (b.running.size < a.running.size ? b : a))
+  /** Hands waiting searches to free threads, the longest-waiting caller first. */
+  private dispatch(): void {
+    while (this.waiting.size > 0) {
+      const thread = this.threads.find((t) => !t.job) ?? (this.threads.length < this.size && !this.closed ? this.start() : undefined)
+      if (!thread) return
+      const [caller, queue] = this.waiting.entries().next().value as [string, Job[]]
+      const job = queue.shift() as Job
+      // the caller goes to the back of the line with what it still has waiting
+      this.waiting.delete(caller)
+      if (queue.length) this.waiting.set(caller, queue)
+      thread.job = job
+      thread.worker.postMessage({ args: job.args })
+    }
   }
 
   private start(): Thread {
     const worker = new Worker(ENTRY, { workerData: { dbFile: this.dbFile } })
-    const thread: Thread = { worker, running: new Set() }
+    const thread: Thread = { worker }
     worker.unref()
-    worker.on('message', (m: { id: number; result?: BidSummary[]; error?: string }) => {
-      thread.running.delete(m.id)
-      const p = this.pending.get(m.id)
-      this.pending.delete(m.id)
-      if (m.error !== undefined) p?.reject(new Error(m.error))
-      else p?.resolve(m.result ?? [])
+    worker.on('message', (m: { result?: BidSummary[]; error?: string }) => {
+      const job = thread.job
+      thread.job = undefined
+      if (m.error !== undefined) job?.reject(new Error(m.error))
+      else job?.resolve(m.result ?? [])
+      this.dispatch()
     })
     const fail = (err: Error) => {
       const at = this.threads.indexOf(thread)
       if (at >= 0) this.threads.splice(at, 1)
-      for (const id of thread.running) {
-        this.pending.get(id)?.reject(err)
-        this.pending.delete(id)
-      }
-      thread.running.clear()
+      thread.job?.reject(err)
+      thread.job = undefined
+      this.dispatch()
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`search thread ended (${code})`)))

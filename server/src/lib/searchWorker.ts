@@ -8,10 +8,10 @@ const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: t
 db.pragma('busy_timeout = 5000')
 const repo = new AnnouncementsRepo(db, new Reference(db), Date.now)
 
-parentPort?.on('message', (m: { id: number; args: Parameters<AnnouncementsRepo['search']> }) => {
+parentPort?.on('message', (m: { args: Parameters<AnnouncementsRepo['search']> }) => {
   try {
-    parentPort?.postMessage({ id: m.id, result: repo.search(...m.args) })
+    parentPort?.postMessage({ result: repo.search(...m.args) })
   } catch (e) {
-    parentPort?.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) })
+    parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) })
   }
 })

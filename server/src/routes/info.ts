@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { beyondDeepest } from '../lib/paging.ts'
@@ -42,7 +43,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         end: q.endTime ? Number(q.endTime) : undefined,
       }
       const args = [q.query ?? '', filter, q.sort === NEWEST, q.size, (q.page - 1) * q.size] as const
-      return { items: pool ? await pool.search(...args) : announcements.search(...args) }
+      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : announcements.search(...args) }
     },
   })
 
