@@ -247,14 +247,15 @@ function callerOf(app: Awaited<ReturnType<typeof buildApp>>): Caller {
   }
 }
 
-/**
- * `/api/user` timed (from when each call was due) while hostile callers keep their costliest
- * calls going; a refused call is sent again at once. Answers the timings and how many calls
- * the hostile ones got answered and refused.
- */
 interface Hostile { token: string; from: string; inFlight: number; op: OperationName; fields: Record<string, unknown> }
 
-async function beside(call: Caller, token: string, samples: number, hostile: Hostile[]) {
+/**
+ * `/api/user` timed (from when each call was due) while hostile callers keep their costliest
+ * calls going; a refused call is sent again 5 ms later (sent again at once, in-process, it would
+ * measure a flood of cheap calls, which any operation can be made into). Answers the timings
+ * and how many calls the hostile ones got answered and refused.
+ */
+async function beside(call: Caller, token: string, samples: number, hostile: Hostile[], probe: [OperationName, Record<string, unknown>] = ['searchUser', {}]) {
   let looping = true
   let answered = 0
   let refused = 0
@@ -263,7 +264,7 @@ async function beside(call: Caller, token: string, samples: number, hostile: Hos
       const r = await call(h.op, h.fields, h.token, h.from)
       if (r.code === 0) answered++
       else refused++
-      await new Promise((resolve) => setImmediate(resolve))
+      await new Promise((resolve) => (r.code === 0 ? setImmediate(resolve) : setTimeout(resolve, 5)))
     }
   }))
   const times: number[] = []
@@ -271,7 +272,7 @@ async function beside(call: Caller, token: string, samples: number, hostile: Hos
     const gap = 3 + (i % 7)
     const due = performance.now() + gap
     await new Promise((resolve) => setTimeout(resolve, gap))
-    await call('searchUser', {}, token, '127.0.0.2')
+    await call(probe[0], probe[1], token, '127.0.0.2')
     times.push(performance.now() - due)
   }
   looping = false
@@ -334,6 +335,13 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
       const provinces = ((await call('citys', {}, me, '127.0.0.2')).data as Array<{ id: number }>).map((p) => p.id).join(',')
       const searchers = users.map((u) => ({ ...u, op: 'search' as const, fields: { query: HOSTILE_CHARS.slice(0, 8).join(' '), cityId: provinces, page: 1000, size: 10 } }))
       add('beside 5 users × 4 costliest searches', await beside(call, me, n, searchers))
+      // another visitor's own everyday search meanwhile, which waits for a search thread too
+      const plain = ['search', { query: '保洁服务', page: 1, size: 10 }] as [OperationName, Record<string, unknown>]
+      const r = await beside(call, me, n, searchers, plain)
+      rows.push(
+        { name: `server: a plain search beside 5 users × 4 costliest searches, ${label} p50`, value: round(percentile(r.times, 0.5)), unit: 'ms' },
+        { name: `server: a plain search beside 5 users × 4 costliest searches, ${label} p99`, value: round(percentile(r.times, 0.99)), unit: 'ms' },
+      )
 
       if (label === 'limited') {
         // the most one visitor (one address, as many tokens as it may make) can write in an hour
