@@ -36,6 +36,7 @@ export interface Settings {
   inFlight: Partial<InFlightLimits>
   writeLimits: Partial<WriteLimits>
   eventDays: number
+  /** worker threads that answer keyword searches (0: the main thread) */
   searchThreads: number
 }
 
