@@ -218,7 +218,8 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
       { name: 'server: event-loop delay meanwhile p99', value: round(delay.percentile(99) / 1e6), unit: 'ms' },
       { name: 'server: event-loop delay meanwhile max', value: round(delay.max / 1e6), unit: 'ms' },
     )
-    rows.push(...await hostileCallerRows(file, keys, Math.max(20, Math.min(iterations, 100))))
+    // twice the samples of the row above: a p99 of 100 is the single slowest call, which a shared machine decides
+    rows.push(...await hostileCallerRows(file, keys, Math.max(20, Math.min(2 * iterations, 200))))
     return rows
   } finally {
     raw.close()
