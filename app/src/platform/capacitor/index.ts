@@ -32,7 +32,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       clearTimeout: (id) => window.clearTimeout(id),
     },
     device,
-    ui: createVantUi(),
+    ui: createVantUi({ lockedZoom: Capacitor.isNativePlatform() }),
     push: laterPush(origin, simulated),
     runtime: createRuntime({ install: createInstaller() }),
     wechat: laterWeChat(origin, simulated, {
