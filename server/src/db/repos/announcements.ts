@@ -1,6 +1,6 @@
 import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
+import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, quote, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
@@ -16,13 +16,33 @@ export interface Filter {
   beforeId?: number
 }
 
-/** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
-interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
+/** The FROM/WHERE of a match, and the rowid expression and order of its rows. */
+interface Match { from: string; where: string; rowid: string; order: string; tagged: boolean }
 
 interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number }
 
 /** How many of the newest matches a relevance ranking considers. */
 export const RELEVANCE_WINDOW = 1000
+
+/** Up to this many candidates are checked on their rows rather than through a word's index list. */
+const FEW_CANDIDATES = 250
+
+const RUN = /[\p{L}\p{N}]+/gu
+
+/** How many of a word's newest rows estimate how common it is. */
+const RARITY_SAMPLE = 200
+
+/** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
+function allTokens(plan: Plan): string[] {
+  return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
+}
+
+/** The ids whose (lower-cased) title holds every one of the texts. */
+function titleHits(titles: Map<number, string>, texts: string[]): Set<number> {
+  const out = new Set<number>()
+  for (const [id, t] of titles) if (texts.every((x) => t.includes(x))) out.add(id)
+  return out
+}
 
 const ATTACHMENT_NAMES: Record<string, [string, string]> = {
   pdf: ['招标文件', '.pdf'],
@@ -95,16 +115,14 @@ export class AnnouncementsRepo {
       // order, so that is id order too, and a range that holds nothing costs nothing.
       const timeOnly = !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
       const order = timeOnly ? 'a.issue_time DESC, a.id DESC' : 'a.id DESC'
-      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, score: '0', tagged: false }
+      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, tagged: false }
     }
     let from: string
     let rowid: string
-    let score: string
     let join = this.hasFilter(f, !tags)
     if (tags) {
       from = 'ann_bi'
       rowid = 'ann_bi.rowid'
-      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
       const tokens = plan.words.flatMap((w) => wordTokens(w))
       conds.push('ann_bi MATCH ?')
       params.push(tokens.length ? `${TEXT_COLUMNS} : (${tokens.join(' ')}) AND tags : (${tags})` : `tags : (${tags})`)
@@ -115,7 +133,6 @@ export class AnnouncementsRepo {
     } else if (plan.tri) {
       from = 'ann_tri'
       rowid = 'ann_tri.rowid'
-      score = 'bm25(ann_tri, 4.0, 1.0)'
       conds.push('ann_tri MATCH ?')
       params.push(plan.tri)
       if (plan.short.length) join = true
@@ -124,14 +141,13 @@ export class AnnouncementsRepo {
     } else {
       from = 'ann_bi'
       rowid = 'ann_bi.rowid'
-      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
       conds.push('ann_bi MATCH ?')
       params.push(plan.bi)
       if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
     }
     const w = this.where(f, params, rowid, !tags)
     if (w) conds.push(w)
-    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, score, tagged: Boolean(tags) }
+    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, tagged: Boolean(tags) }
   }
 
   /** The tag expression for a region, source or type filter, or '' */
@@ -180,45 +196,133 @@ export class AnnouncementsRepo {
   }
 
   /**
-   * Ids by bm25 (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
+   * Ids by relevance (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
    * driving index matches, so its cost stays bounded however common the words; those that
    * pass the filters and the short words are ranked, and older matches follow newest first.
    */
   relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
-    let candidates: Array<{ id: number; score: number }>
-    let kept: Array<{ id: number; score: number }>
+    let candidates: number[]
+    let kept: number[]
     if (this.tagExpr(f)) {
       // the tags narrow the index itself, so the window holds only rows that pass
       const params: unknown[] = []
       const m = this.matchFrom(plan, f, params)
-      candidates = this.db.prepare(`SELECT ${m.rowid} AS id, ${m.score} AS score FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
-        .all(...params, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      candidates = this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
+        .pluck().all(...params, RELEVANCE_WINDOW) as number[]
       kept = candidates
     } else {
       const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = this.db.prepare(`SELECT rowid AS id, bm25(${table}, 4.0, 1.0) AS score FROM ${table} WHERE ${table} MATCH ?
-        ORDER BY rowid DESC LIMIT ?`).all(plan.tri || plan.bi, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      candidates = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
+        .pluck().all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
       kept = candidates
       const short = plan.tri ? plan.short : []
       if (candidates.length && (short.length || this.hasFilter(f))) {
-        const params: unknown[] = [JSON.stringify(candidates.map((c) => c.id))]
-        const conds = short.map((w) => {
-          params.push(w.toLowerCase(), w.toLowerCase())
-          return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
-        })
-        const w = this.where(f, params)
-        if (w) conds.push(w)
-        const pass = new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
-          .pluck().all(...params) as number[])
-        kept = candidates.filter((c) => pass.has(c.id))
+        const pass = this.passing(plan, candidates, short, f)
+        kept = candidates.filter((id) => pass.has(id))
       }
     }
     if (candidates.length === 0) return []
-    const ranked = [...kept].sort((a, b) => a.score - b.score || b.id - a.id).map((c) => c.id)
+    const score = this.scores(plan, kept)
+    const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     const need = offset + limit
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1].id }, need - ranked.length)
+    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
     return [...ranked, ...older].slice(offset, need)
+  }
+
+  /**
+   * Which candidates pass the short words and the filters. Short words that are one run of
+   * letters each are answered by the bigram index over the candidates' id range, together with
+   * every other word's pairs, so the index reads only rows that may hold them all; anything else
+   * (a word with punctuation inside, a time range) is checked on the rows.
+   */
+  private passing(plan: Plan, candidates: number[], short: string[], f: Filter): Set<number> {
+    const low = candidates[candidates.length - 1]
+    // A few candidates spread over many rows are cheaper to check on the rows than a common
+    // short word's index list is to read down to them.
+    const few = candidates.length <= FEW_CANDIDATES
+    const byIndex = few ? [] : short.filter((w) => (w.toLowerCase().match(RUN) ?? []).join('') === w.toLowerCase())
+    const onRows = short.filter((w) => !byIndex.includes(w))
+    let pass = new Set(candidates)
+    if (byIndex.length) {
+      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
+      pass = new Set(candidates.filter((id) => found.has(id)))
+    }
+    if (!pass.size || (!onRows.length && !this.hasFilter(f))) return pass
+    const params: unknown[] = [JSON.stringify([...pass])]
+    const conds = onRows.map((w) => {
+      params.push(w.toLowerCase(), w.toLowerCase())
+      return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
+    })
+    const w = this.where(f, params)
+    if (w) conds.push(w)
+    return new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
+      .pluck().all(...params) as number[])
+  }
+
+  /**
+   * How rare a word is, as bm25 weighs it: from how densely it occurs among the newest rows
+   * that hold it (ids follow time, and announcements of every kind arrive all the time).
+   */
+  private rarity(table: 'ann_bi' | 'ann_tri', expr: string, total: number): number {
+    const newest = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).pluck().all(expr, RARITY_SAMPLE) as number[]
+    const found = newest.length < RARITY_SAMPLE
+      ? newest.length
+      : Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
+    return Math.max(1e-6, Math.log((total - found + 0.5) / (found + 0.5)))
+  }
+
+  /**
+   * The ids an index matches from the newest down to `low`. Read newest first and stopped
+   * there: a rowid bound in the query itself makes FTS5 read the word's whole list.
+   */
+  private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
+    const out = new Set<number>()
+    for (const id of this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).pluck().iterate(expr) as Iterable<number>) {
+      if (id < low) break
+      out.add(id)
+    }
+    return out
+  }
+
+  /**
+   * A relevance score per id. Every id holds every word in its title or its excerpt; a word
+   * in the title counts four times one only in the excerpt, weighted, when there are several
+   * words, by how rare the word is. The title hits come from the index's column filter over
+   * the ids' range, never from bm25(), whose rarity figure reads every row of the corpus that
+   * holds the word: tens of milliseconds for a common one at a million rows. Rarity is
+   * estimated from how densely the word occurs in titles within that range.
+   */
+  private scores(plan: Plan, ids: number[]): Map<number, number> {
+    const score = new Map<number, number>()
+    if (ids.length === 0) return score
+    let low = ids[0]
+    let high = ids[0]
+    for (const id of ids) {
+      if (id < low) low = id
+      if (id > high) high = id
+    }
+    const total = Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+    const alone = plan.words.length === 1
+    // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
+    const titles = ids.length <= FEW_CANDIDATES
+      ? new Map((this.db.prepare('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value')
+          .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
+      : undefined
+    for (const w of plan.words) {
+      const long = charLength(w) >= 3
+      const terms = long ? quote(w) : wordTokens(w).join(' ')
+      if (!terms) continue
+      // The other words narrow the list the index reads to rows that may hold them all.
+      const others = long ? `(${plan.tri})` : `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`
+      const title = titles
+        ? titleHits(titles, long ? [w.toLowerCase()] : w.toLowerCase().match(RUN) ?? [])
+        : this.idsDown(long ? 'ann_tri' : 'ann_bi', alone ? `{title} : (${terms})` : `{title} : (${terms}) AND ${others}`, low)
+      // One word weighs the same on every row, so only several words need their rarity.
+      const weight = alone ? 1 : this.rarity(long ? 'ann_tri' : 'ann_bi', long ? terms : `${TEXT_COLUMNS} : (${terms})`, total)
+      for (const id of ids) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
+    }
+    return score
   }
 
   /**
