@@ -9,7 +9,7 @@ import { chromiumPath, deviceStorage, PHONE, QUIET_FLAGS } from './lib/chromium.
 import type { Reference } from './lib/reference.ts'
 import { atLeast, atMost, info, median, type Row } from './lib/table.ts'
 
-export const LIGHTHOUSE_BUDGET = { score: 98, tbtMs: 100, cls: 0.02 }
+export const LIGHTHOUSE_BUDGET = { score: 99, lcpMs: 2200, tbtMs: 100, cls: 0.02 }
 
 interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
@@ -43,7 +43,7 @@ export async function runLighthouseBench(ref: Reference, token: string,
     return [
       atLeast(`lighthouse: performance score (median of ${n})`, m('score'), '', LIGHTHOUSE_BUDGET.score),
       info('lighthouse: FCP', Math.round(m('fcp')), 'ms'),
-      info('lighthouse: LCP', Math.round(m('lcp')), 'ms'),
+      atMost('lighthouse: LCP', Math.round(m('lcp')), 'ms', LIGHTHOUSE_BUDGET.lcpMs),
       atMost('lighthouse: TBT', Math.round(m('tbt')), 'ms', LIGHTHOUSE_BUDGET.tbtMs),
       atMost('lighthouse: CLS', Math.round(m('cls') * 1000) / 1000, '', LIGHTHOUSE_BUDGET.cls, `≤ ${LIGHTHOUSE_BUDGET.cls}`),
     ]
@@ -144,7 +144,7 @@ async function openTab(page: PuppeteerPage, text: string): Promise<void> {
 }
 
 async function clickText(page: PuppeteerPage, selector: string, text: string): Promise<void> {
-  const found = await page.waitForFunction((sel, t) => [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.textContent?.includes(t)),
+  const found = await page.waitForFunction((sel, t) => Array.from(document.querySelectorAll<HTMLElement>(sel)).find((e) => e.textContent?.includes(t)),
     { timeout: 30_000 }, selector, text)
   // A row low on the page may sit under the tab bar, where a pointer would tap the bar.
   await (found.asElement() as ElementHandle<HTMLElement>).evaluate((e) => {

@@ -67,9 +67,15 @@ export function laterCloud(origin: () => string): Cloud {
   return deferred(async () => (await services()).createCloud(origin), { call: true })
 }
 
-/** Push is registered only after the launch's first answer; its adapter arrives then. */
-export function laterPush(origin: () => string, simulated: boolean): Push {
-  const impl = once(async () => (await import('./push.ts')).createPush(origin, simulated))
+/**
+ * Push is registered only after the launch's first answer; its adapter arrives then, and not
+ * before `after` settles (the first screen drawn). Calls made meanwhile wait, in their order.
+ */
+export function laterPush(origin: () => string, simulated: boolean, after: Promise<void> = Promise.resolve()): Push {
+  const impl = once(async () => {
+    await after
+    return (await import('./push.ts')).createPush(origin, simulated)
+  })
   // Calls that answer nothing are handed on in the order they were made.
   const later = (run: (push: Push) => void) => void impl().then(run, () => undefined)
   return {

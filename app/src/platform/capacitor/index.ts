@@ -16,7 +16,12 @@ function productionBaseUrl(): string {
   return Capacitor.isNativePlatform() ? 'https://api.quorvel.cn' : location.origin
 }
 
-export async function createCapacitorPlatform(): Promise<Platform> {
+export interface CapacitorPlatformOptions {
+  /** adapters the first screen does not need load only once this settles */
+  after?: Promise<void>
+}
+
+export async function createCapacitorPlatform({ after }: CapacitorPlatformOptions = {}): Promise<Platform> {
   // On a phone the token lives in the Keychain / Keystore; the browser keeps its own storage.
   const store = await createPreferencesStore(Capacitor.isNativePlatform() ? await secureBackend() : undefined)
   const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
@@ -33,7 +38,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     device,
     ui: createVantUi({ lockedZoom: Capacitor.isNativePlatform() }),
-    push: laterPush(origin, simulated),
+    push: laterPush(origin, simulated, after),
     runtime: createRuntime({ install: createInstaller() }),
     wechat: laterWeChat(origin, simulated, {
       appId: import.meta.env.VITE_WECHAT_APP_ID,
