@@ -53,6 +53,8 @@ export function checkpointApart(db: Db, file: string, everyMs = CHECKPOINT_EVERY
     fallBack()
     stopped = true
     const exited = new Promise((resolve) => worker.once('exit', resolve))
+    // Waited for now: an unreferenced thread's exit would not keep the process up to hear it.
+    worker.ref()
     worker.postMessage('stop')
     await exited
   }

@@ -222,12 +222,32 @@ export class AnnouncementsRepo {
       }
     }
     if (candidates.length === 0) return []
+    const need = offset + limit
+    const titleFirst = this.newestTitleHits(plan, f, candidates, need)
+    if (titleFirst) return titleFirst.slice(offset, need)
     const score = this.scores(plan, kept)
     const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
-    const need = offset + limit
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
     const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
     return [...ranked, ...older].slice(offset, need)
+  }
+
+  /**
+   * One word and no filter: every title hit scores alike and above every other row, newest
+   * first. So when the window holds enough title hits, the page is the newest of them, read
+   * straight from the index; undefined otherwise.
+   */
+  private newestTitleHits(plan: Plan, f: Filter, candidates: number[], need: number): number[] | undefined {
+    if (plan.words.length !== 1 || this.hasFilter(f) || this.tagExpr(f)) return undefined
+    const [w] = plan.words
+    const long = charLength(w) >= 3
+    const terms = long ? quote(w) : wordTokens(w).join(' ')
+    if (!terms) return undefined
+    const table = long ? 'ann_tri' : 'ann_bi'
+    const low = candidates[candidates.length - 1]
+    const hits = (this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
+      .pluck().all(`{title} : (${terms})`, need) as number[]).filter((id) => id >= low)
+    return hits.length >= need ? hits : undefined
   }
 
   /**
