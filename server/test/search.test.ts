@@ -35,6 +35,8 @@ describe('keyword search', () => {
     ['a two-character word', '监理'],
     ['a one-character word', '梯'],
     ['a long and a short word together', '人民医院 设备'],
+    ['a long word and a rare short one', '公开招标 保洁'],
+    ['a long word and a rare one-character one', '公开招标 梯'],
     ['words found only in the excerpt', '公开招标 截止'],
   ])('finds exactly what a scan finds for %s', async (_name, query) => {
     const expected = scan(query.split(' ')).slice(0, 50)

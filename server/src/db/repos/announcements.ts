@@ -32,6 +32,9 @@ const RUN = /[\p{L}\p{N}]+/gu
 /** How many of a word's newest rows estimate how common it is. */
 const RARITY_SAMPLE = 200
 
+/** Short words held by more than this share of all rows count as common. */
+const COMMON_SHARE = 0.05
+
 /** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
 function allTokens(plan: Plan): string[] {
   return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
@@ -171,7 +174,32 @@ export class AnnouncementsRepo {
     const plan = planWords(words)
     if (words.length > 0 && !plan) return []
     if (plan && !newestFirst) return this.summaries(this.relevant(plan, f, limit, offset), plan)
+    const windowed = plan ? this.newestInWindow(plan, f, limit, offset) : undefined
+    if (windowed) return this.summaries(windowed, plan)
     return this.newestPage(plan, f, limit, offset)
+  }
+
+  /**
+   * Long and short words without filters, newest first: the long words' newest matches, narrowed
+   * by the bigram index as a ranking's window is (see passing()), rather than checking row after
+   * row for the short words. Undefined where the short words are common.
+   */
+  private newestInWindow(plan: Plan, f: Filter, limit: number, offset: number): number[] | undefined {
+    if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
+    // Where the short words are common, checking the long words' matches row by row finds a
+    // page within a few rows; the window pays off where they are rare.
+    const total = this.maxId()
+    if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
+    const candidates = this.db.prepare('SELECT rowid FROM ann_tri WHERE ann_tri MATCH ? ORDER BY rowid DESC LIMIT ?')
+      .pluck().all(plan.tri, RELEVANCE_WINDOW) as number[]
+    if (candidates.length === 0) return []
+    const pass = this.passing(plan, candidates, plan.short, f)
+    const found = candidates.filter((id) => pass.has(id))
+    const need = offset + limit
+    if (found.length >= need || candidates.length < RELEVANCE_WINDOW) return found.slice(offset, need)
+    // The rest of the page lies beyond the window: found row by row from there on.
+    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - found.length)
+    return [...found, ...older].slice(offset, need)
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
@@ -281,14 +309,24 @@ export class AnnouncementsRepo {
   }
 
   /**
-   * How rare a word is, as bm25 weighs it: from how densely it occurs among the newest rows
-   * that hold it (ids follow time, and announcements of every kind arrive all the time).
+   * How many rows hold the bigram tokens, estimated from how densely they occur among the
+   * newest rows that hold them (ids follow time, and announcements of every kind arrive all
+   * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
    */
-  private rarity(table: 'ann_bi' | 'ann_tri', expr: string, total: number): number {
-    const newest = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).pluck().all(expr, RARITY_SAMPLE) as number[]
-    const found = newest.length < RARITY_SAMPLE
-      ? newest.length
-      : Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
+  private found(tokens: string, total: number): number {
+    const newest = this.db.prepare('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?')
+      .pluck().all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
+    if (newest.length < RARITY_SAMPLE) return newest.length
+    return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
+  }
+
+  private maxId(): number {
+    return Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+  }
+
+  /** How rare a word is, as bm25 weighs it. */
+  private rarity(tokens: string, total: number): number {
+    const found = this.found(tokens, total)
     return Math.max(1e-6, Math.log((total - found + 0.5) / (found + 0.5)))
   }
 
@@ -322,7 +360,7 @@ export class AnnouncementsRepo {
       if (id < low) low = id
       if (id > high) high = id
     }
-    const total = Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+    const total = this.maxId()
     const alone = plan.words.length === 1
     // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
     const titles = ids.length <= FEW_CANDIDATES
@@ -334,12 +372,17 @@ export class AnnouncementsRepo {
       const terms = long ? quote(w) : wordTokens(w).join(' ')
       if (!terms) continue
       // The other words narrow the list the index reads to rows that may hold them all.
-      const others = long ? `(${plan.tri})` : `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`
+      // Beside other words, the title hit is read from the bigram index as the word's pairs
+      // (no positions to check) among rows holding every word's pairs: a ranking hint, the
+      // matches themselves are exact already.
+      const pairs = wordTokens(w).join(' ')
       const title = titles
         ? titleHits(titles, long ? [w.toLowerCase()] : w.toLowerCase().match(RUN) ?? [])
-        : this.idsDown(long ? 'ann_tri' : 'ann_bi', alone ? `{title} : (${terms})` : `{title} : (${terms}) AND ${others}`, low)
+        : alone
+          ? this.idsDown(long ? 'ann_tri' : 'ann_bi', `{title} : (${terms})`, low)
+          : this.idsDown('ann_bi', `{title} : (${pairs}) AND ${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
       // One word weighs the same on every row, so only several words need their rarity.
-      const weight = alone ? 1 : this.rarity(long ? 'ann_tri' : 'ann_bi', long ? terms : `${TEXT_COLUMNS} : (${terms})`, total)
+      const weight = alone ? 1 : this.rarity(pairs, total)
       for (const id of ids) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
     }
     return score
