@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import type { AppleSignIn, CarrierLogin, Cloud, Push, WeChat } from '../types.ts'
+import type { AppleSignIn, CarrierLogin, Cloud, Push, Runtime, WeChat } from '../types.ts'
 import type { WeChatSettings } from './services.ts'
 
 /*
@@ -86,4 +86,20 @@ export function laterPush(origin: () => string, simulated: boolean, after: Promi
     clearNotifications: () => later((p) => p.clearNotifications()),
     setBadge: (count) => later((p) => p.setBadge(count)),
   }
+}
+
+/**
+ * The phone's package installer: present at once (so the update check knows it can install),
+ * its code (and the updater's "this bundle started" report) once the first screen is drawn.
+ */
+export function laterInstaller(after: Promise<void> = Promise.resolve()): Runtime['install'] | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined
+  const impl = once(async () => {
+    await after
+    const install = (await import('./update.ts')).createInstaller()
+    if (!install) throw new Error('no installer')
+    return install
+  })
+  void impl().catch(() => undefined)
+  return async (pkg) => (await impl())(pkg)
 }

@@ -4,10 +4,9 @@ import type { Platform } from '../types.ts'
 import { createDevice } from './device.ts'
 import { http } from './http.ts'
 import { createRuntime } from './runtime.ts'
-import { laterApple, laterCarrier, laterCloud, laterPush, laterWeChat } from './firstUse.ts'
+import { laterApple, laterCarrier, laterCloud, laterInstaller, laterPush, laterWeChat } from './firstUse.ts'
 import { createPreferencesStore, secureBackend } from './store.ts'
 import { createNativePlugins, createSystemServices } from './system.ts'
-import { createInstaller } from './update.ts'
 import { createVantUi } from './ui.ts'
 
 /** The production server; in the browser, served by the reference server, that is the page's own origin. */
@@ -39,7 +38,7 @@ export async function createCapacitorPlatform({ after }: CapacitorPlatformOption
     device,
     ui: createVantUi({ lockedZoom: Capacitor.isNativePlatform() }),
     push: laterPush(origin, simulated, after),
-    runtime: createRuntime({ install: createInstaller() }),
+    runtime: createRuntime({ install: laterInstaller(after) }),
     wechat: laterWeChat(origin, simulated, {
       appId: import.meta.env.VITE_WECHAT_APP_ID,
       universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK,
