@@ -120,16 +120,15 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     const { AnnouncementsRepo } = await import('../server/src/db/repos/announcements.ts')
     const { SubscriptionsRepo } = await import('../server/src/db/repos/subscriptions.ts')
     const { Reference } = await import('../server/src/db/repos/reference.ts')
-    const { planWords, splitWords } = await import('../server/src/lib/text.ts')
+    const { planWords } = await import('../server/src/lib/text.ts')
     const ref = new Reference(raw)
     const repo = new AnnouncementsRepo(raw, ref, clock)
     const subsRepo = new SubscriptionsRepo(raw, ref, repo, clock)
     const subs = subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
+    // The repository's search, as the route calls it: the same plans, without HTTP.
     const indexedSearch = await time(iterations, (i) => {
       const f = searchFields(i)
-      const plan = planWords(splitWords(f.query))
-      const offset = (f.page - 1) * 10
-      return f.sort && plan ? repo.newestPage(plan, {}, 10, offset) : repo.summaries(repo.relevant(plan ?? { tri: '', bi: '', words: [], short: [] }, {}, 10, offset), plan)
+      return repo.search(f.query, {}, Boolean(f.sort), 10, (f.page - 1) * 10)
     })
     const likeRuns = Math.min(iterations, 60)
     const likeSearch = await time(likeRuns, (i) => {

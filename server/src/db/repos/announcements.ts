@@ -180,26 +180,23 @@ export class AnnouncementsRepo {
   }
 
   /**
-   * Long and short words without filters, newest first: the long words' newest matches, narrowed
-   * by the bigram index as a ranking's window is (see passing()), rather than checking row after
-   * row for the short words. Undefined where the short words are common.
+   * Long and short words without filters, newest first, where the short words are rare: the
+   * bigram index drives with every word's pairs (few rows hold a rare word and the others'
+   * pairs), and only the words the pairs do not settle (long ones, ones with punctuation
+   * inside) are checked on those rows. Where the short words are common, the long words'
+   * matches checked row by row find a page within a few rows: undefined, the usual plan.
    */
   private newestInWindow(plan: Plan, f: Filter, limit: number, offset: number): number[] | undefined {
     if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
-    // Where the short words are common, checking the long words' matches row by row finds a
-    // page within a few rows; the window pays off where they are rare.
     const total = this.maxId()
     if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
-    const candidates = this.db.prepare('SELECT rowid FROM ann_tri WHERE ann_tri MATCH ? ORDER BY rowid DESC LIMIT ?')
-      .pluck().all(plan.tri, RELEVANCE_WINDOW) as number[]
-    if (candidates.length === 0) return []
-    const pass = this.passing(plan, candidates, plan.short, f)
-    const found = candidates.filter((id) => pass.has(id))
-    const need = offset + limit
-    if (found.length >= need || candidates.length < RELEVANCE_WINDOW) return found.slice(offset, need)
-    // The rest of the page lies beyond the window: found row by row from there on.
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - found.length)
-    return [...found, ...older].slice(offset, need)
+    const params: unknown[] = [`${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`]
+    const conds = plan.words.filter((w) => charLength(w) >= 3 || (w.toLowerCase().match(RUN) ?? []).join('') !== w.toLowerCase()).map((w) => {
+      params.push(w.toLowerCase(), w.toLowerCase())
+      return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
+    })
+    return this.db.prepare(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
+      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[]
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
