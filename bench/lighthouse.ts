@@ -209,6 +209,9 @@ export async function runAccessibilityBench(ref: Reference, token: string,
           return false
         })
         if (!reached) continue
+        // Audited as it stands once the loading overlay of the last call is gone, as a person reads it.
+        await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).every((t) => getComputedStyle(t).display === 'none'),
+          { timeout: 10_000 }).catch(() => undefined)
         const result = await snapshot(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } } })
         if (!result) throw new Error(`Lighthouse gave no result for the ${screen.name}`)
         const { lhr } = result

@@ -231,6 +231,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   loadHome(app, host, 'first')
   if (!guideSeen && !deadToken && guideEnabled(globals.config)) {
     store.set(GUIDE_SEEN_KEY, GUIDE_SEEN_VALUE)
-    void nav.redirectTo(GUIDE_ROUTE)
+    // The guide is the first screen then: what waits for the first screen follows its drawing.
+    void nav.redirectTo(GUIDE_ROUTE).then(() => app.firstScreen.markDrawn(), ignore)
   }
 }
