@@ -7,6 +7,7 @@ import { createRequest, type MyRequest } from '../api/requset.ts'
 import { createOpeners, type Openers } from '../api/until.ts'
 import type { Platform } from '../platform/types.ts'
 import { Bus } from './bus.ts'
+import { alreadyDrawn, type FirstScreen } from './firstScreen.ts'
 import { Navigator } from './navigator.ts'
 import type { PageContext } from './page.ts'
 import type { RouteTable } from './routeTable.ts'
@@ -27,12 +28,16 @@ export interface AppContext {
   session: Session
   bus: Bus
   nav: Navigator
+  /** when the first screen is drawn; what it does not need loads after */
+  firstScreen: FirstScreen
 }
 
 export interface AppContextOptions {
   signingKey: string
   /** the page registry (`registry.ts` beside `main.ts`): the shell itself imports no page */
   routeTable: RouteTable
+  /** absent: nothing waits for a first screen */
+  firstScreen?: FirstScreen
 }
 
 export function createAppContext(platform: Platform, options: AppContextOptions): AppContext {
@@ -44,7 +49,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
   const openers = createOpeners(platform)
   const cloud = createCloud({ platform, globals })
   const bus = new Bus()
-  const app = { platform, globals, request, api, events, config, openers, cloud, bus } as AppContext
+  const app = { platform, globals, request, api, events, config, openers, cloud, bus, firstScreen: options.firstScreen ?? alreadyDrawn } as AppContext
   app.nav = new Navigator({
     bus,
     exitApp: () => platform.runtime.exitApp(),
