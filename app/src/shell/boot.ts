@@ -1,6 +1,5 @@
 import type { AppContext } from './context.ts'
 import { needsConsent } from './consent.ts'
-import { entryRoute } from './registry.ts'
 
 export interface BootSteps {
   /** draws the shell; called once */
@@ -30,7 +29,7 @@ export async function boot(app: AppContext, steps: BootSteps): Promise<void> {
   platform.device.systemInfo().catch(ignore)
   // The entry page's mount starts the launch. Its first call leaves before the first screen is
   // drawn, so that drawing happens while the call is on the network instead of before it.
-  await nav.start(`/${entryRoute}`)
+  await nav.start()
   if (asking) return
   await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, 0))
   steps.mountShell()

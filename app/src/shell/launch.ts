@@ -178,7 +178,7 @@ export function relaunch(app: AppContext): boolean {
 }
 
 async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
-  const { platform, globals, api, nav } = app
+  const { platform, globals, api, nav, session } = app
   const { store, device } = platform
 
   if (globals.firstJoin === 'second') {
@@ -200,7 +200,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   if (info.oaid !== undefined && info.oaid !== null) host.jsonData.oaid = info.oaid
   const guideSeen = store.get(GUIDE_SEEN_KEY)
 
-  const sentToken = store.get(storageKeys.token)
+  const sentToken = session.token()
   let refusedToken = false
   const deploy = () => api.deploy().catch((refusal: unknown) => {
     refusedToken = tokenRefused(refusal)
@@ -210,9 +210,9 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   // A token the server no longer knows (expired, or its data reset) would be refused on every
   // call for good: it is dropped, and the phone goes on as a new visitor (no guide again). A
   // token stored since, by a sign-in, is not the one refused and stays.
-  const deadToken = !answer && refusedToken && sentToken !== '' && store.get(storageKeys.token) === sentToken
+  const deadToken = !answer && refusedToken && sentToken !== '' && session.token() === sentToken
   if (deadToken) {
-    store.remove(storageKeys.token)
+    session.drop()
     answer = dataOf(await deploy())
   }
   // A refusal or a server error: the user has seen its toast, and a later mount starts over.
@@ -225,7 +225,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   void app.firstScreen.drawn.then(() => import('./push.ts')).then(({ registerPush }) => registerPush(app), ignore)
   host.takeConfig()
   // A stored token, a visitor's or a logged-in user's, is never replaced here.
-  if (!store.get(storageKeys.token) && answer.token) store.set(storageKeys.token, answer.token)
+  session.adoptVisitor(answer.token)
   if (sendsAttribution(globals.config)) reportAttribution(app, host)
   host.mountUpdate()
   loadHome(app, host, 'first')

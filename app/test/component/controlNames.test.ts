@@ -3,19 +3,19 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import versionView from '../../src/component/version/version.vue'
 import addsetView from '../../src/pages/addSetting/addset.vue'
-import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
+import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
 import detailView from '../../src/pages/bidsDetail/bidsDetail.vue'
 import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import guideView from '../../src/pages/guide/guide.vue'
-import type { GuideModel } from '../../src/pages/guide/guide.ts'
+import type { GuideRegionsModel } from '../../src/pages/guide/guide.ts'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import homeView from '../../src/pages/homeV/homeV.vue'
 import attentionView from '../../src/pages/myAttention/attention.vue'
 import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
 import nextGuideView from '../../src/pages/nextGuide/nextGuide.vue'
-import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
+import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
-import type { SubModel } from '../../src/pages/subSetting/sub.ts'
+import type { SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { createTestApp, openPage, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, preloadPages as preloadDetail, serveDetails, settle } from '../detail/fixtures.ts'
 import { feedPage, subscription as homeSubscription } from '../home/fixtures.ts'
@@ -74,9 +74,9 @@ describe('every control a person can tap has a name', () => {
     ['both guide steps with the skip control, words chosen and empty slots', async () => {
       const t = appForSubscriptions({ config: { 'client.guide.skip.enable': true }, words: ['医疗', '设备'] })
       await t.app.nav.redirectTo('/pages/guide/guide')
-      const guide = t.app.nav.top!.model as GuideModel
+      const guide = t.app.nav.top!.model as GuideRegionsModel
       await t.app.nav.navigateTo('/pages/nextGuide/nextGuide')
-      const next = t.app.nav.top!.model as NextGuideModel
+      const next = t.app.nav.top!.model as GuideKeywordsModel
       await settle()
       next.state.wordChose = ['医疗', '自定义']
       await render(guideView, { model: guide })
@@ -85,13 +85,13 @@ describe('every control a person can tap has a name', () => {
     ['the subscription list', async () => {
       const t = appForSubscriptions()
       t.platform.http.ok('GET', '/api/recommend/subscription', [subscription()])
-      const model = await openPage<SubModel>(t.app, '/pages/subSetting/sub')
+      const model = await openPage<SubscriptionListModel>(t.app, '/pages/subSetting/sub')
       await settle()
       return render(subView, { model })
     }],
     ['the editor with both panels, results, chosen sources and words', async () => {
       const t = appForSubscriptions()
-      const model = await openPage<AddsetModel>(t.app, '/pages/addSetting/addset?type=2')
+      const model = await openPage<SubscriptionEditorModel>(t.app, '/pages/addSetting/addset?type=2')
       await settle()
       Object.assign(model.state, { choseD: true, choseSearch: true, wordChose: ['医疗'], sourceData: [{ id: 2, name: '甲网' }] })
       Object.assign(model.sources.state, { easyValue: '杭州', searchData: [{ id: 1, name: '杭州网' }] })

@@ -36,9 +36,13 @@ export function createInfoList(ctx: PageContext, { typeId, detailKey }: InfoList
   })
 
   const state = reactive({
+    /** the page last asked for */
     page: list.page,
+    /** items a page */
     size,
+    /** the news or policy items shown */
     newsArr: list.items,
+    /** how many items the server has; empty until it said */
     total: list.total,
     /** the first page could not be loaded; the screen offers to load it again */
     loadFailed: list.failed,

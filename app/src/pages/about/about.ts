@@ -12,6 +12,7 @@ import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { withdrawConsent } from '../../shell/consent.ts'
 import { routes } from '../../shell/paths.ts'
+import { isVisitor } from '../../shell/session.ts'
 
 /** The daily push windows the app offers; the server keeps only start and end. */
 export const PUSH_WINDOWS = [
@@ -29,31 +30,47 @@ const DELETE_TEXT = '注销账户后将不可找回,用户数据将会丢失,是
 
 const ignore = () => undefined
 
-export function createAbout(ctx: PageContext) {
-  const { api, platform, globals, events, cloud, bus, nav, config } = ctx.app
+export function createSettings(ctx: PageContext) {
+  const { api, platform, globals, events, cloud, bus, nav, config, session } = ctx.app
   const { ui, store, clock } = platform
 
   const state = reactive({
+    /** the user record `searchUser` last answered; the empty text until one has arrived */
     userInfo: '' as UserRecord | '',
+    /** the push switch is on */
     checked: false,
+    /** the push window shown: 1 全天, 2 9:00-18:00, 3 9:00-23:00 */
     timeValue: 1 as number,
+    /** the installed native app's version, read at load */
     appVersion: '',
+    /** the installed resource package's version (`AppGlobals`), read at load */
     wgtVersion: '',
+    /** the confirmation dialog is shown */
     isLogout: false,
+    /** the dialog confirms an account deletion, not a logout */
     isZoff: false,
+    /** the dialog's title */
     title: '',
+    /** the dialog's body */
     content: '',
+    /** the SMS binding sheet is shown */
     fillPhone: false,
+    /** the phone number typed in the sheet */
     userPhone: '',
+    /** the SMS code typed in the sheet */
     authCode: '',
+    /** the caption of the sheet's send-code button */
     desc: SEND_CODE,
+    /** the send-code button is disabled */
     isDis: false,
+    /** seconds left in the send-code countdown */
     timeNum: COUNTDOWN_FROM,
+    /** the countdown's running timer */
     timer: null as TimerId | null,
   })
   const view = reactive({
     /** until the first record has arrived, the account's rows are shown */
-    isAccount: computed(() => state.userInfo === '' || state.userInfo.role !== 1),
+    isAccount: computed(() => !isVisitor(state.userInfo)),
     phone: computed(() => (state.userInfo === '' ? '' : state.userInfo.phone ?? '')),
     version: computed(() => `${state.wgtVersion}/${state.appVersion}`),
   })
@@ -269,8 +286,8 @@ export function createAbout(ctx: PageContext) {
         leaving = false
         return
       }
-      if (answer.token) store.set(storageKeys.token, answer.token)
-      else store.remove(storageKeys.token)
+      // The token the answer goes on with; an answer without one still ends the account's token here.
+      if (!session.adopt(answer.token)) session.drop()
       state.isLogout = false
       bus.emit('logout')
       bus.emit('loginSuccess')
@@ -337,4 +354,4 @@ export function createAbout(ctx: PageContext) {
   }
 }
 
-export type AboutModel = ReturnType<typeof createAbout>
+export type SettingsModel = ReturnType<typeof createSettings>

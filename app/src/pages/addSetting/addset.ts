@@ -1,7 +1,7 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
 import { accepted, dataOf, type ApiResponse } from '../../api/requset.ts'
-import { createSetdr } from '../../component/setDress/setdr.ts'
+import { createRegionPicker } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -28,27 +28,44 @@ function parseSources(text: string | undefined): Source[] {
 }
 
 /** The subscription editor: a new subscription, or a change to one the list handed over. */
-export function createAddset(ctx: PageContext) {
+export function createSubscriptionEditor(ctx: PageContext) {
   const { platform, api, events, bus, nav, globals, config } = ctx.app
   const { ui, clock } = platform
 
   const state = reactive({
+    /** the name input */
     Name: '',
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration, read once) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the query of the next hot-word request */
     query: '',
+    /** the page of the next hot-word request */
     page: 1,
+    /** the chosen city ids as comma-joined text, or 0 for nationwide */
     citysChose: '' as string | number,
+    /** the chosen city names as comma-joined text, or "全国" */
     citysChoseName: '',
+    /** the region label shown while `citysChoseName` is empty */
     cityN: '全国',
+    /** the region panel is open */
     choseD: false,
+    /** the source panel is open */
     choseSearch: false,
+    /** the chosen data sources {id, name}, at most 5; they count only while the source panel is open */
     sourceData: [] as Source[],
+    /** the chosen source names joined with "," */
     sourceShow: '',
+    /** the edited subscription's id; empty for a new one */
     updataId: '',
+    /** the push switch (off for a new subscription) */
     checked: false,
+    /** a request has been sent: the submit button is disabled */
     isAddSub: false,
   })
 
@@ -66,7 +83,7 @@ export function createAddset(ctx: PageContext) {
   }
 
   // The picker exists from creation on; it reads `citysChose` when the page is mounted.
-  const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
+  const picker = createRegionPicker({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
 
   /**
@@ -271,4 +288,4 @@ export function createAddset(ctx: PageContext) {
   }
 }
 
-export type AddsetModel = ReturnType<typeof createAddset>
+export type SubscriptionEditorModel = ReturnType<typeof createSubscriptionEditor>

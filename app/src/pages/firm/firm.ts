@@ -33,24 +33,35 @@ export function markFirst(name: string, input: string): { before: string; match:
   return { before: name.slice(0, at), match: input, after: name.slice(at + input.length) }
 }
 
-export function createFirm(ctx: PageContext) {
+export function createEnterpriseQuery(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const { ui, store, clock } = platform
   const size = 10
 
   const state = reactive({
+    /** the search input */
     firmVale: '',
+    /** the history shown ("firmHistory"); the empty text while none is stored */
     hisWords: '' as string[] | '',
+    /** the enterprise cards shown; the empty text until the first answer */
     firmResult: '' as FirmSummary[] | '',
     /** the last suggestion reply */
     firmSList: null as FirmAnswer | null,
+    /** the home area (history and cards) is shown */
     isHot: true,
+    /** the suggestion list is shown */
     isSearchList: false,
+    /** the result area (cards) is shown */
     isFirmList: false,
+    /** the no-result box is shown */
     isNull: false,
+    /** the pending suggestion timer */
     searchTimer: undefined as TimerId | undefined,
+    /** the card page last asked for */
     page: 1,
+    /** cards a page */
     size,
+    /** how many cards the server has; empty until it said */
     total: '' as number | '',
     /** the first cards could not be loaded */
     loadFailed: false,
@@ -232,4 +243,4 @@ export function createFirm(ctx: PageContext) {
   }
 }
 
-export type FirmModel = ReturnType<typeof createFirm>
+export type EnterpriseQueryModel = ReturnType<typeof createEnterpriseQuery>

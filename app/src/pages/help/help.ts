@@ -8,6 +8,7 @@ const ignore = () => undefined
 export function createHelp(ctx: PageContext) {
   const { api, events } = ctx.app
   const state = reactive({
+    /** the questions and answers `helpList` answered */
     helpList: [] as HelpQuestion[],
     /** positions of the open items; any number may be open */
     question: [] as number[],

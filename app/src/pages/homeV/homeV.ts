@@ -6,6 +6,7 @@ import { detectChannel, launch, type AttributionRecord, type LaunchHost } from '
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
+import { isVisitor } from '../../shell/session.ts'
 
 /** Spaces the tips apart in the marquee: N is a no-break space, S an ordinary one (31 characters). */
 export const TIPS_SEPARATOR = 'NSSNSSNSSNSSNSNSNSSNSSNSSNSSNSN'.replace(/N/g, '\u00A0').replace(/S/g, ' ')
@@ -18,26 +19,45 @@ const PAGE_OF = 10
 type Id = Subscription['id']
 
 export interface HomeState {
+  /** the user's subscriptions as last loaded; the tabs show their `id` and `name` */
   schemeList: Subscription[]
   /** empty = no tab selected; otherwise only the first element counts */
   bidsType: Id[]
+  /** the subscription whose feed a tab tap or a scroll to the bottom loaded last */
   recordId: Id | null
+  /** the feed, in display order */
   infoList: BidSummary[]
+  /** the page of the all-subscriptions feed last asked for */
   rePage: number
+  /** the page size of the all-subscriptions feed */
   reSize: number
+  /** the page of the selected subscription's feed last asked for */
   filPage: number
+  /** the page size of the selected subscription's feed */
   filSize: number
+  /** the tips text of the marquee; empty = no tips bar */
   list: string
+  /** tips are there and not closed: the banner moves down to make room for the bar */
   haveListContent: boolean
+  /** the banners of "client.home.banner" */
   banner: Banner[]
+  /** index of the banner on screen */
   current: number
+  /** the customer-service record of "client.home.service.float"; the button shows while `open` */
   customer: Partial<ServiceButton>
+  /** the floating button's start position, px from the left */
   x: number
+  /** the floating button's start position, px from the top */
   y: number
+  /** the detail guard: false while a tapped item opens its detail page, so a second tap opens no second one */
   isCanGo: boolean
+  /** the update component is mounted */
   isUpdate: boolean
+  /** the window width in px, read at load; the top area and the feed are that wide */
   windowWidth: number | null
+  /** the region tree `citys` answered at each mount of the page */
   citys: RegionTree
+  /** the device record the launch reports for attribution (`getUserSys`) */
   jsonData: AttributionRecord
   /** the tips, banner and feed are drawn: the first feed answer is in, and the tips asked for with it */
   revealed: boolean
@@ -302,7 +322,7 @@ export function createHome(ctx: PageContext) {
       const user = dataOf(res)
       if (!user) return
       const { customer } = state
-      if (user.role === 1) ui.showToast({ title: '请登录后使用客服', icon: 'none' })
+      if (isVisitor(user)) ui.showToast({ title: '请登录后使用客服', icon: 'none' })
       else if (customer.type === 'weixin_service') void openers.weixin({ corpid: customer.cropid, url: customer.url ?? '' })
       else openers.qq({ url: customer.url ?? '' })
     }, ignore)

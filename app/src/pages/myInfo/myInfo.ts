@@ -5,10 +5,8 @@ import { createLoginPanel, type LoginPanelEvent, type LoginPanelModel } from '..
 import { WECHAT_MISSING } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes, type RoutePath } from '../../shell/paths.ts'
+import { isVisitor } from '../../shell/session.ts'
 import { createSignIn } from './signIn.ts'
-
-/** `role` of a visitor: a device that has not logged in. */
-export const VISITOR = 1
 
 /** What the head row shows: the account's "完善资料", or a visitor's "一键登录". */
 export interface Head {
@@ -25,7 +23,7 @@ export function headOf(userInfo: UserRecord | ''): Head {
     avatar: record?.headImage ?? '',
     nickname: record?.nickname ?? '',
     userId: record ? String(record.userId ?? '') : '',
-    action: record?.role === VISITOR ? 'login' : 'prefectInfo',
+    action: isVisitor(record) ? 'login' : 'prefectInfo',
   }
 }
 
@@ -36,16 +34,23 @@ export function completeWxkf(record: unknown): WxkfAnswer | '' {
 }
 
 /** The "我的" tab: who the user is, the way in for a visitor, and the account's shortcuts. */
-export function createMyInfo(ctx: PageContext) {
+export function createMyTab(ctx: PageContext) {
   const { platform, api, events, bus, nav, config, openers, globals } = ctx.app
 
   const state = reactive({
+    /** the user record `searchUser` last answered; the empty text until one has arrived */
     userInfo: '' as UserRecord | '',
+    /** "ios" or "android", the platform's name read at load */
     type: '',
+    /** the login panel is shown */
     haveFlows: false,
+    /** the "正在调起登录" overlay is shown */
     load: false,
+    /** WeChat login is enabled by the configuration */
     isWeChat: true,
+    /** Apple login is enabled by the configuration */
     isApple: true,
+    /** the WeChat customer-service record, kept only with both of its fields; else the empty text */
     wxkfInfo: '' as WxkfAnswer | '',
   })
   /** made anew each time the panel is shown, so it reads the configuration then */
@@ -150,7 +155,7 @@ export function createMyInfo(ctx: PageContext) {
 
     async wechatService(): Promise<void> {
       events.click('client.my.login_wechatService')
-      if (state.userInfo && state.userInfo.role === VISITOR) {
+      if (isVisitor(state.userInfo)) {
         platform.ui.showToast({ title: '请登录后使用客服', icon: 'none' })
         return
       }
@@ -177,4 +182,4 @@ export function createMyInfo(ctx: PageContext) {
   }
 }
 
-export type MyInfoModel = ReturnType<typeof createMyInfo>
+export type MyTabModel = ReturnType<typeof createMyTab>

@@ -25,15 +25,21 @@ export function guideSubscriptionName(regions: string[], keywords: string[]): st
  * The guide's second step: keywords of interest. "完成" makes the guide's regions and keywords
  * the first subscription of a user who has none, and opens the home tab on its feed.
  */
-export function createNextGuide(ctx: PageContext) {
+export function createGuideKeywords(ctx: PageContext) {
   const { api, events, nav, platform, config, bus } = ctx.app
 
   const state = reactive({
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the query of the next hot-word request */
     query: '',
+    /** the skip icon is shown ("client.guide.skip.enable") */
     isSkip: config.guideSkipEnabled(),
   })
 
@@ -155,4 +161,4 @@ export function createNextGuide(ctx: PageContext) {
   }
 }
 
-export type NextGuideModel = ReturnType<typeof createNextGuide>
+export type GuideKeywordsModel = ReturnType<typeof createGuideKeywords>

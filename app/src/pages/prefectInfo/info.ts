@@ -22,7 +22,7 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number]['field']
 
 const ignore = () => undefined
 
-export function createInfo(ctx: PageContext) {
+export function createProfileForm(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const state = reactive<Record<ProfileField, string>>({ realName: '', job: '', companyName: '', phone: '', email: '', dress: '' })
   /** fields the user has typed in: the record, which may arrive late, leaves them as they are */
@@ -83,4 +83,4 @@ export function createInfo(ctx: PageContext) {
   }
 }
 
-export type InfoModel = ReturnType<typeof createInfo>
+export type ProfileFormModel = ReturnType<typeof createProfileForm>

@@ -13,7 +13,7 @@ export const ENTER_NUMBER = '请输入项目编号'
 
 const ignore = () => undefined
 
-export function createProject(ctx: PageContext) {
+export function createProjectList(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const size = 10
 
@@ -31,12 +31,17 @@ export function createProject(ctx: PageContext) {
     ui: platform.ui,
   })
   const state = reactive({
+    /** the project number typed */
     serialNumber: '',
     /** 1: the recommended projects; 2: a search by project number, from the first search on */
     isRecommend: 1 as 1 | 2,
+    /** the projects shown */
     projectList: list.items,
+    /** the page last asked for */
     page: list.page,
+    /** projects a page */
     size,
+    /** how many projects the server has; empty until it said */
     total: list.total,
     /** the first load could not be made; the screen offers to make it again */
     loadFailed: list.failed,
@@ -96,4 +101,4 @@ export function createProject(ctx: PageContext) {
   }
 }
 
-export type ProjectModel = ReturnType<typeof createProject>
+export type ProjectListModel = ReturnType<typeof createProjectList>
