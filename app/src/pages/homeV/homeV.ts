@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
 import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
@@ -91,14 +91,18 @@ export function createHome(ctx: PageContext) {
   // answer would tell a user with subscriptions to add one.
   let feedSettled = false
   let tipsPending = 0
+  const show = () => {
+    state.revealed = true
+    app.firstScreen.markDrawn()
+  }
   const reveal = () => {
-    if (feedSettled && tipsPending === 0) state.revealed = true
+    if (feedSettled && tipsPending === 0) show()
   }
   const feedDone = () => {
     if (feedSettled) return
     feedSettled = true
     reveal()
-    if (!state.revealed) platform.clock.setTimeout(() => void (state.revealed = true), TIPS_GRACE_MS)
+    if (!state.revealed) platform.clock.setTimeout(show, TIPS_GRACE_MS)
   }
 
   /** Reported as built, 0 included. */
@@ -339,10 +343,15 @@ export function createHome(ctx: PageContext) {
   // Creation of the page: the install channel.
   void detectChannel(platform, globals)
 
+  // The update component and the service button are not part of the first screen: their code loads after it.
+  const afterFirstScreen = ref(false)
+  void app.firstScreen.drawn.then(() => void (afterFirstScreen.value = true))
+
   return {
     state,
     /** for the update component, which is given the app */
     app,
+    afterFirstScreen,
     reloadTabs,
     reloadFeed,
     reload,
