@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import { createCapacitorPlatform } from './platform/capacitor/index.ts'
 import { registry } from './registry.ts'
 import AppShell from './shell/AppShell.vue'
