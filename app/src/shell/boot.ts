@@ -1,6 +1,7 @@
 import type { AppContext } from './context.ts'
 import { needsConsent } from './consent.ts'
 import { entryRoute } from './registry.ts'
+import { ignore } from '../platform/ignore.ts'
 
 export interface BootSteps {
   /** draws the shell; called once */
@@ -9,7 +10,6 @@ export interface BootSteps {
   askConsent(app: AppContext): Promise<void>
 }
 
-const ignore = () => undefined
 
 /**
  * From the loaded store to the entry page. On a first start the consent dialog comes before

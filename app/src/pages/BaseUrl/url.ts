@@ -6,11 +6,11 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import { buildServers, sameServer, type ServerEntry } from './servers.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 export const SWITCH_TOAST = '切换成功'
 export const BAD_ADDRESS_TOAST = '请输入以 http:// 或 https:// 开头的环境地址'
 
-const ignore = () => undefined
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** A token as an answer carries it; the empty text when there is none, which is never stored. */
 const tokenOf = (answer: { token?: unknown } | undefined): string => text(answer?.token)

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { accepted } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { ignore } from '../../platform/ignore.ts'
 
-const ignore = () => undefined
 
 export function createFeedback(ctx: PageContext) {
   const { api, events, platform } = ctx.app

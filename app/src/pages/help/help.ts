@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { HelpQuestion } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { ignore } from '../../platform/ignore.ts'
 
-const ignore = () => undefined
 
 export function createHelp(ctx: PageContext) {
   const { api, events } = ctx.app

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { OperationFields } from '../../api/index.ts'
 import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 /** A mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -20,7 +21,6 @@ export const PROFILE_FIELDS = [
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number]['field']
 
-const ignore = () => undefined
 
 export function createInfo(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
