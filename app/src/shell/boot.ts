@@ -10,7 +10,6 @@ export interface BootSteps {
   askConsent(app: AppContext): Promise<void>
 }
 
-
 /**
  * From the loaded store to the entry page. On a first start the consent dialog comes before
  * anything is read from the device or sent; after "同意" (and on every other start) the entry

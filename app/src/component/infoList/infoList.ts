@@ -13,7 +13,6 @@ export interface InfoListOptions {
   detailKey: string
 }
 
-
 /** Position counted from 1 over the whole list, and the page of ten it came from. */
 export function positionOf(index: number): { position: number; page: number } {
   const position = index + 1

@@ -3,7 +3,6 @@ import { accepted } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { ignore } from '../../platform/ignore.ts'
 
-
 export function createFeedback(ctx: PageContext) {
   const { api, events, platform } = ctx.app
   const state = reactive({ content: '', phone: '' })

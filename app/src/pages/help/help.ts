@@ -4,7 +4,6 @@ import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { ignore } from '../../platform/ignore.ts'
 
-
 export function createHelp(ctx: PageContext) {
   const { api, events } = ctx.app
   const state = reactive({

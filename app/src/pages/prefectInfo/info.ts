@@ -21,7 +21,6 @@ export const PROFILE_FIELDS = [
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number]['field']
 
-
 export function createInfo(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const state = reactive<Record<ProfileField, string>>({ realName: '', job: '', companyName: '', phone: '', email: '', dress: '' })

@@ -12,7 +12,6 @@ export type ProjectRow = ProjectItem & { date: string }
 
 export const ENTER_NUMBER = '请输入项目编号'
 
-
 export function createProject(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const size = 10

@@ -32,7 +32,6 @@ export async function secureBackend(): Promise<StoreBackend> {
   }
 }
 
-
 /**
  * Reads come from a cache filled before the app starts, so a key read "at every call" costs
  * nothing; writes go to the cache at once and persist after. With a secure store, the keys of
