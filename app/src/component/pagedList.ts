@@ -75,7 +75,7 @@ function defaultRows<T>(res: unknown): PageRows<T> | undefined {
  * Within a generation, answers are applied in the order they arrive.
  */
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const { fetch, advance, end, size, ui } = options
+  const { fetch: fetchPage, advance, end, size, ui } = options
   const rowsOf = options.rowsOf ?? defaultRows<T>
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
@@ -91,7 +91,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   /** Resolves the rows of the answer, or undefined when it failed or belongs to an older generation. */
   async function ask(pageNumber: number, first: boolean): Promise<PageRows<T> | undefined> {
     const mine = generation
-    const res = await fetch(pageNumber).catch(() => undefined)
+    const res = await fetchPage(pageNumber).catch(() => undefined)
     if (mine !== generation) return undefined
     const rows = rowsOf(res)
     if (rows?.total !== undefined && (first || options.totalFrom !== 'reload')) total.value = rows.total
