@@ -2,6 +2,7 @@ import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
 import { computed, effectScope, reactive, watch } from 'vue'
 import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
+import { openDetailOnce } from '../../component/detailGuard.ts'
 import { createPagedList } from '../../component/pagedList.ts'
 import { addToHistory } from '../../component/search/history.ts'
 import { createSearcHis, type WordSource } from '../../component/search/searcHis.ts'
@@ -260,17 +261,10 @@ export function createSearch(ctx: PageContext) {
     },
 
     goBidsDetail(id: BidSummary['id'], index: number): Promise<boolean> {
-      if (!state.isCanGo) return Promise.resolve(false)
-      state.isCanGo = false
-      const position = index + 1
-      events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
-      // The guard reopens on the next show; a detail page that could not open must not leave the list dead.
-      return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' })).then((ok) => {
-        if (!ok) state.isCanGo = true
-        return ok
-      }, () => {
-        state.isCanGo = true
-        return false
+      return openDetailOnce(state, () => {
+        const position = index + 1
+        events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
+        return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' }))
       })
     },
 
