@@ -3,6 +3,7 @@ import type { FirmSummary, OperationAnswers } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import { positionOf } from '../../component/infoList/infoList.ts'
 import { NO_MORE } from '../../component/pagedList.ts'
+import { addToHistory, readHistory } from '../../component/search/history.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -10,21 +11,10 @@ import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
 export const SUGGEST_PAUSE_MS = 1000
-export const HISTORY_MAX = 8
 export const ENTER_KEYWORD = '请输入关键词'
 const LOADING = { title: '加载中', mask: true }
 
 type FirmAnswer = OperationAnswers['firmSearch']
-
-/** The stored history, or the empty text when none (or nothing readable) is stored. */
-function storedHistory(value: unknown): string[] | '' {
-  return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string') : ''
-}
-
-/** The text put first, an equal entry dropped, at most eight kept. */
-export function withWord(history: readonly string[], word: string): string[] {
-  return [word, ...history.filter((w) => w !== word)].slice(0, HISTORY_MAX)
-}
 
 /** A name split around the first occurrence of the input, for marking it. */
 export function markFirst(name: string, input: string): { before: string; match: string; after: string } {
@@ -174,9 +164,8 @@ export function createFirm(ctx: PageContext) {
       return Promise.resolve()
     }
     events.event({ type: 'click', key: 'client.firm.query', value: text })
-    const history = withWord(storedHistory(store.get(storageKeys.firmHistory)) || [], text)
-    store.set(storageKeys.firmHistory, history)
-    state.hisWords = history
+    addToHistory(store, text, storageKeys.firmHistory)
+    state.hisWords = readHistory(store, storageKeys.firmHistory) ?? []
     return doSearchFirm()
   }
 
@@ -219,7 +208,7 @@ export function createFirm(ctx: PageContext) {
       return getMoreFirm()
     },
     onReady() {
-      state.hisWords = storedHistory(store.get(storageKeys.firmHistory))
+      state.hisWords = readHistory(store, storageKeys.firmHistory) ?? ''
       void getMoreFirm()
     },
     onReachBottom() {
