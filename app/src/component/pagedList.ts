@@ -60,6 +60,11 @@ export interface PagedList<T> {
   reload: (page?: number) => Promise<boolean>
   /** The user reached the bottom: the next page, appended; nothing while a page is still on its way. */
   more: () => Promise<boolean>
+  /**
+   * Shows rows the page asked for itself (a search of the same rows): they replace the list as a reload's
+   * would, a page of the earlier list still on its way is dropped, and the counter is set to `page`.
+   */
+  adopt: (rows: PageRows<T>, page: number) => void
 }
 
 function defaultRows<T>(res: unknown): PageRows<T> | undefined {
@@ -143,6 +148,15 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (rows.items.length) items.value.push(...rows.items)
       else if (end === 'empty') endToast()
       return true
+    },
+
+    adopt(rows, first) {
+      generation += 1
+      items.value = rows.items
+      if (rows.total !== undefined) total.value = rows.total
+      page.value = first
+      answered.value = true
+      failed.value = false
     },
   }
 }

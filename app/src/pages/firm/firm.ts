@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { FirmSummary, OperationAnswers } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import { positionOf } from '../../component/infoList/infoList.ts'
-import { NO_MORE } from '../../component/pagedList.ts'
+import { createPagedList, type PageRows } from '../../component/pagedList.ts'
 import { addToHistory, readHistory } from '../../component/search/history.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
@@ -16,6 +16,15 @@ const LOADING = { title: '加载中', mask: true }
 
 type FirmAnswer = OperationAnswers['firmSearch']
 
+const answer = (res: unknown) => dataOf(res) as FirmAnswer | null | undefined
+
+/** The cards of an answer (none where it holds no list) and its total; undefined when it was not accepted. */
+function firmRows(res: unknown): PageRows<FirmSummary> | undefined {
+  const data = answer(res)
+  if (data === undefined) return undefined
+  return { items: Array.isArray(data?.items) ? data.items : [], total: Number(data?.total) || 0 }
+}
+
 /** A name split around the first occurrence of the input, for marking it. */
 export function markFirst(name: string, input: string): { before: string; match: string; after: string } {
   const at = input ? name.indexOf(input) : -1
@@ -27,11 +36,21 @@ export function createFirm(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const { ui, store, clock } = platform
   const size = 10
+  // The cards of every enterprise, then of a search; paged with the input as it reads at each reach.
+  const list = createPagedList<FirmSummary>({
+    fetch: (page): Promise<unknown> => api.firmSearch({ keyword: state.firmVale, page, size }),
+    rowsOf: firmRows,
+    advance: 'before',
+    end: 'total',
+    size,
+    ui,
+  })
 
   const state = reactive({
     firmVale: '',
     hisWords: '' as string[] | '',
-    firmResult: '' as FirmSummary[] | '',
+    /** the cards shown; the empty text until the first have come */
+    firmResult: computed((): FirmSummary[] | '' => (list.answered.value || list.items.value.length ? list.items.value : '')),
     /** the last suggestion reply */
     firmSList: null as FirmAnswer | null,
     isHot: true,
@@ -39,11 +58,11 @@ export function createFirm(ctx: PageContext) {
     isFirmList: false,
     isNull: false,
     searchTimer: undefined as TimerId | undefined,
-    page: 1,
+    page: list.page,
     size,
-    total: '' as number | '',
+    total: list.total,
     /** the first cards could not be loaded */
-    loadFailed: false,
+    loadFailed: list.failed,
   })
 
   const view = reactive({
@@ -55,10 +74,6 @@ export function createFirm(ctx: PageContext) {
     suggestions: computed(() => (state.firmSList?.items ?? []).map((firm) => ({ firm, ...markFirst(firm.name, state.firmVale) }))),
   })
 
-  // A search whose cards replace the list starts a new generation of it: a page still on its way for
-  // the list before is not appended to the new results. Until then that list is still what is shown
-  // (the search may fail or find nothing), so its pages are kept.
-  let generation = 0
   /** the latest search; an earlier one's late reply is not applied */
   let latestSearch = 0
   // Suggestion replies are applied only for the latest request, for the text still in the input,
@@ -66,28 +81,17 @@ export function createFirm(ctx: PageContext) {
   let suggestions = 0
   let searches = 0
 
-  const answer = (res: unknown) => dataOf(res) as FirmAnswer | null | undefined
   const ask = (keyword: string, page: number) => api.firmSearch({ keyword, page, size }).catch(() => undefined)
+
+  /** the first cards, or after a failed first load "重新加载" */
+  async function loadFirst(): Promise<void> {
+    ui.showLoading(LOADING)
+    if (await list.reload(1)) ui.hideLoading()
+  }
 
   async function getMoreFirm(): Promise<void> {
     ui.showLoading(LOADING)
-    if (state.page * size - 10 > Number(state.total || 0)) {
-      ui.showToast({ title: NO_MORE, icon: 'none' })
-      ui.hideLoading()
-      return
-    }
-    const mine = generation
-    const data = answer(await ask(state.firmVale, state.page))
-    if (mine !== generation) return
-    if (data === undefined) {
-      state.loadFailed = state.firmResult === ''
-      return
-    }
-    state.loadFailed = false
-    state.total = Number(data?.total) || 0
-    if (state.firmResult === '') state.firmResult = []
-    ui.hideLoading()
-    if (Array.isArray(data?.items)) state.firmResult.push(...data.items)
+    if (await list.more()) ui.hideLoading()
   }
 
   async function suggest(text: string): Promise<void> {
@@ -144,9 +148,9 @@ export function createFirm(ctx: PageContext) {
     state.isHot = false
     state.isSearchList = false
     if (Array.isArray(data?.items)) {
-      generation++
-      state.firmResult = data.items
-      state.total = Number(data.total) || 0
+      // The search's cards replace the list; until now that list was still what was shown (the search
+      // might fail or find nothing), so its pages were kept.
+      list.adopt({ items: data.items, total: Number(data.total) || 0 }, 1)
       state.isFirmList = true
       state.isNull = false
     } else {
@@ -203,16 +207,12 @@ export function createFirm(ctx: PageContext) {
     goFirmDetail,
     getMoreFirm,
     /** "重新加载" after a failed first load */
-    retry(): Promise<void> {
-      state.page = 1
-      return getMoreFirm()
-    },
+    retry: loadFirst,
     onReady() {
       state.hisWords = readHistory(store, storageKeys.firmHistory) ?? ''
-      void getMoreFirm()
+      void loadFirst()
     },
     onReachBottom() {
-      state.page += 1
       void getMoreFirm()
     },
     onUnload() {
