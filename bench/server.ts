@@ -39,7 +39,7 @@ const round = (n: number) => Math.round(n * 100) / 100
 /** The seeded database of `size` announcements, made once and kept under bench/results. */
 function database(size: number): { file: string; seedSeconds?: number } {
   mkdirSync(RESULTS, { recursive: true })
-  const file = join(RESULTS, `server-${size}-${SEED}-v2.db`)
+  const file = join(RESULTS, `server-${size}-${SEED}-v3.db`)
   if (existsSync(file)) return { file }
   const partial = `${file}.partial`
   for (const s of ['', '-wal', '-shm']) rmSync(partial + s, { force: true })

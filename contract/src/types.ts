@@ -24,7 +24,18 @@ export interface BidSummary {
   regionName?: string
   money?: string
   tipsTime: string
+  /** the information type ("招标公告", "中标结果", …) */
+  typeName?: string
+  /** what `money` is: "预算" for a tender, "中标" for a result, empty when there is no amount */
+  moneyLabel?: string
+  /** a tender's deadline, "YYYY-MM-DD hh:mm" Beijing time; absent when it has none */
+  deadline?: string
+  /** calendar days (Beijing) from today to `deadline`, at least 1 while it is open; 0 once it has passed */
+  daysLeft?: number
 }
+
+/** The type, amount label and deadline that every announcement row and the detail header show. */
+export type BidFacts = Pick<BidSummary, 'typeName' | 'moneyLabel' | 'deadline' | 'daysLeft'>
 
 export interface Paged<T> {
   items: T[]
@@ -125,7 +136,7 @@ export interface Attachment {
   type: AttachmentType
 }
 
-export interface BidDetail {
+export interface BidDetail extends Omit<BidFacts, 'typeName'> {
   id: number
   title: string
   cityName: string
@@ -145,7 +156,7 @@ export interface BidDetail {
   shareUrl: string
 }
 
-export interface FollowItem {
+export interface FollowItem extends BidFacts {
   infoId: number
   originTitle: string
   originRegion: string

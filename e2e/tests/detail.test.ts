@@ -131,7 +131,8 @@ describe('bid detail, follow list and source text', () => {
     await page.locator('.feed-row').first().click()
     const frame = page.locator('iframe.bd-frame')
     await expect.poll(() => frame.count(), { timeout: 10_000 }).toBe(1)
-    expect(await frame.getAttribute('sandbox')).toBe('')
+    // Same origin, so the page can read the frame's height; never allow-scripts.
+    expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin')
     await expect.poll(() => frame.getAttribute('srcdoc'), { timeout: 10_000 }).toContain('恶意正文')
     const doc = await frame.getAttribute('srcdoc') ?? ''
     expect(doc).not.toMatch(/<script|onerror|onload|javascript:|<iframe/i)

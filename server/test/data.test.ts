@@ -88,7 +88,11 @@ describe('seeded data', () => {
       'client.industry.news', 'client.policies.regulations']) expect(config, key).toHaveProperty([key])
     expect(config['client.guide.enable']).toBe(true)
     const banner = (config['client.home.banner'] as Array<{ image: string }>)[0]
-    expect((await s.app.inject({ url: new URL(banner.image).pathname })).headers['content-type']).toBe('image/png')
+    const picture = await s.app.inject({ url: new URL(banner.image).pathname })
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    // a picture only: nothing in it could run, nor reach anything outside
+    expect(picture.body).toMatch(/^<svg [^>]*>[\s\S]*<\/svg>$/)
+    expect(picture.body).not.toMatch(/<script|\bon\w+=|href=/i)
   })
 
   it('answers project numbers, news sources and enterprises with their won bids', async () => {

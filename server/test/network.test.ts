@@ -103,7 +103,7 @@ describe('absolute addresses in answers', () => {
     const s = await build({ publicUrl: 'https://tender.example.com' })
     try {
       const { banner, update } = await answers(s)
-      expect(banner).toContain('"https://tender.example.com/files/banner/1.png"')
+      expect(banner).toContain('"https://tender.example.com/files/banner/1.svg"')
       expect(banner).not.toContain('evil.example')
       expect(update).toBe('https://tender.example.com/updates/x.zip')
       expect(await cloudCheck(s, 'http://evil.example')).toEqual({ result: { data: { code: 403, message: '未知的服务器地址', data: null } } })
@@ -119,7 +119,7 @@ describe('absolute addresses in answers', () => {
       await s.app.listen({ host: '127.0.0.1', port: 0 })
       const own = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`
       const { banner, update } = await answers(s)
-      expect(banner).toContain(`"${own}/files/banner/1.png"`)
+      expect(banner).toContain(`"${own}/files/banner/1.svg"`)
       expect(update).toBe(`${own}/updates/x.zip`)
       expect((await cloudCheck(s, 'http://evil.example')).result).toMatchObject({ data: { code: 403 } })
       expect((await cloudCheck(s, own)).result).toBe(404)

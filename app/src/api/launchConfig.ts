@@ -33,6 +33,8 @@ export interface ShareRecord {
 export type TimeRange = 'week' | 'month' | 'year' | 'all'
 
 export const NEWEST_FIRST = 'issue_time DESC'
+/** Open tenders first, the nearest deadline first; the server orders by it. */
+export const BY_DEADLINE = 'deadline ASC'
 export const DEFAULT_KEYWORD_LIMIT = 5
 
 /** true, a non-zero number, a non-empty text */
@@ -71,7 +73,8 @@ export function serviceButton(c: LaunchConfig): ServiceButton | null {
 
 /** The search's initial `sort`: the configured text, or empty for the server's own order. */
 export const defaultSort = (c: LaunchConfig): string => text(c['client.search.default.sort'])
-export const sortLabel = (sort: string): '时间排序' | '综合排序' => (sort === NEWEST_FIRST ? '时间排序' : '综合排序')
+export const sortLabel = (sort: string): '时间排序' | '截止时间' | '综合排序' =>
+  (sort === NEWEST_FIRST ? '时间排序' : sort === BY_DEADLINE ? '截止时间' : '综合排序')
 
 export function timeControl(c: LaunchConfig): TimeRange {
   const v = c['client.search.time.control']

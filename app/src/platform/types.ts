@@ -114,6 +114,11 @@ export interface Ui {
   alert(text: string): void
   /** lets the user zoom the screen by pinching (a web view showing a remote page); absent where it cannot */
   setPinchZoom?(on: boolean): void
+  /**
+   * Keeps an inline frame of a same-origin, script-free document exactly as high as that
+   * document, so the page scrolls as one; answers the stop. Absent where nothing is laid out.
+   */
+  fitFrame?(frame: HTMLIFrameElement): () => void
 }
 
 export interface PushMessage {

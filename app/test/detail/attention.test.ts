@@ -176,10 +176,22 @@ describe('follow list view', () => {
     expect(wrapper.find('.attention-title').text()).toBe('<b>不是标记</b>')
 
     await wrapper.find('.attention-meta').trigger('click')
+    await wrapper.find('.attention-foot').trigger('click')
     await t.app.nav.settled()
     expect(t.app.nav.top!.route).toBe('pages/myAttention/attention')
     await wrapper.find('.attention-title').trigger('click')
     await t.app.nav.settled()
     expect(t.app.nav.top!.route).toBe('pages/bidsDetail/bidsDetail')
+  })
+
+  it('shows a followed tender\'s type, labelled budget and deadline as the feed does', async () => {
+    const t = appWithEvents()
+    serveFollows(t, [follow(1, { typeName: '招标公告', moneyLabel: '预算', deadline: '2024-05-20 09:30', daysLeft: 2 })])
+    const wrapper = mount(view, { props: { model: await openList(t) } })
+    await flushPromises()
+    expect(wrapper.find('.attention-type').text()).toBe('招标公告')
+    expect(wrapper.findAll('.attention-chip').map((c) => c.text())).toEqual(['杭州市', '预算 10万元'])
+    expect(wrapper.find('.attention-foot .deadline').text()).toMatch(/^截止 05-20\s*剩 2 天$/)
+    expect(wrapper.find('.deadline').classes()).toContain('deadline-urgent')
   })
 })

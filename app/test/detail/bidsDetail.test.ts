@@ -319,7 +319,7 @@ describe('bid detail: follow', () => {
   it.each([
     { answer: 'a null payload', accepted: { code: 0, message: 'ok', data: null } },
     { answer: 'no payload at all', accepted: { code: 0, message: 'ok' } },
-  ])('follows, then unfollows, reloading the opened record each time (answer with $answer)', async ({ accepted }) => {
+  ])('follows, then unfollows with a short toast each, reloading the opened record each time (answer with $answer)', async ({ accepted }) => {
     const t = appWithEvents()
     const followed = followServer(t, [detail()], accepted)
     const model = await openDetail(t, { id: '101', source: '\'favorite\'' })
@@ -338,7 +338,19 @@ describe('bid detail: follow', () => {
     expect(favorites).toEqual([['POST', { infoId: '101' }], ['DELETE', { infoId: '101' }]])
     expect(t.platform.http.to(DETAIL).map(queryOf)).toEqual(Array(3).fill({ id: '101', source: '\'favorite\'' }))
     expect(eventsOf(t).filter((e) => e.key === 'client.bid_detail.attention')).toHaveLength(2)
-    expect(t.platform.ui.toasts).toEqual([])
+    expect(t.platform.ui.toasts).toEqual([{ title: '已关注', icon: 'none', duration: 1000 }, { title: '已取消关注', icon: 'none', duration: 1000 }])
+  })
+
+  it('shows the follow the server accepted even when the record read after it does not arrive', async () => {
+    const t = appWithEvents()
+    serveDetails(t, [detail()])
+    t.platform.http.on('POST', '/api/info/favorite', { status: 200, data: { code: 0, message: 'ok', data: null } })
+    const model = await openDetail(t)
+    t.platform.http.on('GET', DETAIL, { status: 200, data: { code: 500, message: '系统繁忙', data: null } })
+    void model.attentionBid()
+    await settle()
+    expect(model.state.detailInfo.isFav).toBe(true)
+    expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['已关注', '系统繁忙'])
   })
 
   it('follows the related announcement whose tab is shown, and stays on it', async () => {

@@ -49,10 +49,20 @@ describe('bid detail view', () => {
     expect(wrapper.findAll('.bd-chip').map((c) => c.text())).toEqual(['中标公告'])
     expect(wrapper.find('.bd-subject').exists()).toBe(false)
     const buttons = wrapper.findAll('.bd-action')
-    expect(buttons.map((b) => b.text())).toEqual(['联系人', '附件', '分享', '关注', '原文'])
+    expect(buttons.map((b) => b.text())).toEqual(['联系人', '附件', '分享', '已关注', '原文'])
     expect(buttons.map((b) => b.classes('dim'))).toEqual([true, true, false, false, true])
     expect(buttons[3].classes('followed')).toBe(true)
     expect(buttons[3].find('img').attributes('src')).toBe(staticUrl('static/detail-followed.svg'))
+  })
+
+  it.each([
+    ['a tender', { projectAmount: '120.00万元', moneyLabel: '预算', deadline: '2026-12-30 09:30', daysLeft: 5 }, '预算 120.00万元', '剩 5 天'],
+    ['a closed tender', { projectAmount: '120.00万元', moneyLabel: '预算', deadline: '2026-12-01 09:30', daysLeft: 0 }, '预算 120.00万元', '已截止'],
+    ['a result', { projectAmount: '98.50万元', moneyLabel: '中标' }, '中标 98.50万元', undefined],
+  ])('heads %s with its labelled amount and deadline', async (_name, fields, amount, left) => {
+    const { wrapper } = await render(detail(fields))
+    expect(wrapper.find('.bd-chip-amount').text()).toBe(amount)
+    expect(wrapper.find('.bd-head .deadline-left').exists() ? wrapper.find('.bd-head .deadline-left').text() : undefined).toBe(left)
   })
 
   it('lists contacts as name:phone lines that dial', async () => {
@@ -78,7 +88,7 @@ describe('bid detail view', () => {
       expect(wrapper.find('.bd-content').html()).toContain(SANITISED)
     } else {
       // No allow-scripts: the frame runs nothing even if markup got past the sanitiser.
-      expect(frame.attributes('sandbox')).toBe('')
+      expect(frame.attributes('sandbox')).toBe('allow-same-origin')
       expect(frame.attributes('srcdoc')).toContain(SANITISED)
     }
     expect(wrapper.html()).not.toContain('__ran')

@@ -73,14 +73,16 @@ describe('the information-type panel', () => {
 })
 
 describe('the sort panel', () => {
-  it.each<[string, Array<'time' | 'other'>, string[], unknown]>([
+  it.each<[string, Array<'time' | 'other' | 'deadline'>, string[], unknown]>([
     ['"确定" without a tap reports the empty value', [], [], ''],
     ['"综合排序" sends the empty text', ['other'], [''], 2],
     ['"时间排序" sends newest first, also when tapped again', ['time', 'time'], ['issue_time DESC', 'issue_time DESC'], 1],
+    ['"截止时间" asks the server for the deadline order', ['time', 'deadline'], ['issue_time DESC', 'deadline ASC'], 3],
   ])('%s', (_name, taps, sent, value) => {
     const r = recorder<SortEvent>()
     const panel = createSort({ events: r.events as never, emit: r.emit })
-    for (const tap of taps) (tap === 'time' ? panel.choseSort : panel.choseOther)()
+    const tapped = { time: panel.choseSort, other: panel.choseOther, deadline: panel.choseDeadline }
+    for (const tap of taps) tapped[tap]()
     panel.makeSure()
     expect(r.sent).toEqual([...sent.map((s) => ['sort', s]), ['searchWord']])
     expect(r.clicks).toEqual([['client.search.search_sort_sure', value]])

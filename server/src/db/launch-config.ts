@@ -9,13 +9,13 @@ export function defaultLaunchConfig(): Record<string, unknown> {
     'client.guide.enable': true,
     'client.guide.skip.enable': true,
     'client.home.banner': [
-      { image: '{origin}/files/banner/1.png', type: 'page', url: '/pages/addSetting/addset' },
-      { image: '{origin}/files/banner/2.png', type: 'qq', url: '{origin}/limits.html' },
-      { image: '{origin}/files/banner/3.png', type: 'weixin_service', url: 'https://kf.example.com/quorvel', cropid: 'ww00quorvel' },
+      { image: '{origin}/files/banner/1.svg', type: 'page', url: '/pages/addSetting/addset' },
+      { image: '{origin}/files/banner/2.svg', type: 'qq', url: '{origin}/limits.html' },
+      { image: '{origin}/files/banner/3.svg', type: 'weixin_service', url: 'https://kf.example.com/quorvel', cropid: 'ww00quorvel' },
     ],
     'client.home.service.float': { open: true, type: 'weixin_service', cropid: 'ww00quorvel', url: 'https://kf.example.com/quorvel' },
     'client.search.banner': [
-      { image: '{origin}/files/banner/4.png', type: 'page', url: '/pages/firm/firm' },
+      { image: '{origin}/files/banner/4.svg', type: 'page', url: '/pages/firm/firm' },
     ],
     'client.search.default.sort': 'issue_time DESC',
     'client.search.time.control': 'year',

@@ -4,7 +4,7 @@ import { formatDate, startOfDay } from '../lib/time.ts'
 import { AGENCY_SUFFIX, BUYER_ORGS, EXTRA_WORDS, FIRM_INDUSTRY, FIRM_SUFFIX, FIRM_WORDS, GIVEN, HELP, INFO_TYPES, ITEMS, NEWS_TITLES, SURNAMES, TIPS, type Item } from './content.ts'
 import { type Db, getMeta, setMeta } from './database.ts'
 import { defaultLaunchConfig } from './launch-config.ts'
-import { loadRegions, type RegionRow } from './regions.ts'
+import { areaCode, loadRegions, OUTSIDE_MAINLAND, type RegionRow } from './regions.ts'
 
 export interface SeedOptions {
   /** number of announcements */
@@ -43,8 +43,19 @@ function mobile(rng: Rng): string {
   return `1${rng.pick(['3', '5', '7', '8', '9'])}${rng.digits(9)}`
 }
 
-function landline(rng: Rng, provinceId: number): string {
-  return `0${String(10 + (provinceId % 90)).padStart(2, '0')}${rng.int(1, 9)}-${rng.int(6, 8)}${rng.digits(7)}`
+/** A fixed line under the city's own area code: eight digits after a three-digit code, seven after a four-digit one. */
+function landline(rng: Rng, areaCode: string): string {
+  return `${areaCode}-${rng.int(2, 8)}${rng.digits(areaCode.length === 3 ? 7 : 6)}`
+}
+
+/** Bids close at 9:30 in the morning, Beijing time, of the day that holds `seconds`. */
+function morningOf(seconds: number): number {
+  return startOfDay(seconds * 1000) + 9.5 * 3600
+}
+
+/** "…采购" is not followed by another "采购". */
+function purchase(item: string): string {
+  return item.endsWith('采购') ? item : `${item}采购`
 }
 
 function shortCity(name: string): string {
@@ -62,7 +73,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
 
   const regions = loadRegions()
   const provinces = regions.filter((r) => r.parentId === 0)
-  const cities = regions.filter((r) => r.parentId !== 0)
+  // Mainland procurement notices, trading centres and firms are generated for the mainland only.
+  const mainland = provinces.filter((p) => !OUTSIDE_MAINLAND.has(p.id))
+  const cities = regions.filter((r) => r.parentId !== 0 && !OUTSIDE_MAINLAND.has(r.parentId))
   const provinceName = new Map(provinces.map((p) => [p.id, p.name]))
 
   // a big cache and no syncing while loading; merging the bigram index once at the end
@@ -100,7 +113,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     }
   }
   for (const n of ['中国政府采购网', '全国公共资源交易平台', '中国招标投标公共服务平台', '中央政府采购网', '中国采购与招标网', '高校采购联盟平台', '医疗机构集中采购平台']) addSource(n, 0)
-  for (const p of provinces) {
+  for (const p of mainland) {
     const short = p.name.replace(/(省|市|自治区|壮族自治区|回族自治区|维吾尔自治区|特别行政区)$/u, '')
     addSource(`${p.name}政府采购网`, p.id)
     addSource(`${p.name}公共资源交易网`, p.id)
@@ -130,7 +143,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     const regNum = `91${String(city.id).slice(0, 6)}${rng.digits(9)}${rng.pick(['A', 'B', 'C', 'D', 'X', '0', '1', '2'])}`
     const domain = `firm${id}.example.com`
     insFirm.run(id, type, name, id % 3 === 0 ? `/files/logo/${id}.png` : '', person(rng), founded, capital, regNum,
-      landline(rng, city.parentId), `contact@${domain}`, `https://www.${domain}`,
+      landline(rng, areaCode(city)), `contact@${domain}`, `https://www.${domain}`,
       `${provinceName.get(city.parentId) === city.name ? '' : provinceName.get(city.parentId)}${city.name}${rng.pick(['建设路', '人民路', '解放大道', '科技园路', '中山路', '新华街'])}${rng.int(1, 399)}号`,
       `${ITEMS.filter((i) => i.category === category).map((i) => i.name).join('、')}；技术咨询、技术服务；一般项目：销售相关产品。`,
       rng.int(1, 1000))
@@ -158,14 +171,18 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
   const insConfig = db.prepare('INSERT INTO launch_config (key, value) VALUES (?, ?)')
   for (const [k, v] of Object.entries(defaultLaunchConfig())) insConfig.run(k, JSON.stringify(v))
 
-  // News and policies.
+  // News and policies: each title once, a province's own titles for mainland provinces only.
   const insNews = db.prepare('INSERT INTO news (type_id, title, subject, issue_time, body) VALUES (?, ?, ?, ?, ?)')
   const newsCount = Math.min(300, Math.max(30, Math.round(opts.size / 100)))
   for (const typeId of [5, 6] as const) {
-    for (let i = 0; i < newsCount; i++) {
-      const p = rng.pick(provinces)
-      const title = rng.pick(NEWS_TITLES[typeId]).replaceAll('{p}', p.name).replaceAll('{y}', String(year))
-      const subject = title.startsWith('关于') || title.includes('解读') ? '财政部' : rng.pick([`${p.name}财政厅`, `${p.name}公共资源交易中心`, `${p.name}发展和改革委员会`])
+    const titles: Array<{ title: string; province: string }> = []
+    for (const template of NEWS_TITLES[typeId]) {
+      const own = template.includes('{p}') ? mainland : [undefined]
+      for (const p of own) titles.push({ title: template.replaceAll('{p}', p?.name ?? '').replaceAll('{y}', String(year)), province: p?.name ?? '' })
+    }
+    rng.shuffle(titles)
+    for (const { title, province } of titles.slice(0, newsCount)) {
+      const subject = province === '' ? '财政部' : rng.pick([`${province}财政厅`, `${province}公共资源交易中心`, `${province}发展和改革委员会`])
       const at = anchorSec - rng.int(0, 365 * 86_400)
       const body = [
         `${subject}近日发布《${title.replace(/^关于/u, '')}》。`,
@@ -210,7 +227,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     const y = year - (day < days - 365 ? 1 : 0)
     const name = item.kind === 'works' || rng.chance(0.3)
       ? `${buyer}${item.name}${item.kind === 'works' ? '' : '项目'}`
-      : `${buyer}${y}年度${item.name}采购项目`
+      : `${buyer}${y}年度${purchase(item.name)}项目`
     const budget = yuan(rng.int(item.budget[0] * 10, item.budget[1] * 10) / 10)
     const procedure = rng.next()
     const main = procedure < 0.6 ? 1 : procedure < 0.8 ? 5 : procedure < 0.95 ? 6 : 10
@@ -218,7 +235,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     const code = `${abbr}${y}-${String(city.id).slice(0, 4)}-${String(projectId).padStart(6, '0')}`
     const agency = `${shortCity(rng.pick(cities).name)}${rng.pick(FIRM_WORDS)}${rng.pick(AGENCY_SUFFIX)}`
     const contacts = [
-      { name: `${rng.pick(SURNAMES)}${rng.pick(['老师', '女士', '先生', '工'])}`, phone: landline(rng, city.parentId) },
+      { name: `${rng.pick(SURNAMES)}${rng.pick(['老师', '女士', '先生', '工'])}`, phone: landline(rng, areaCode(city)) },
       { name: person(rng), phone: mobile(rng) },
     ]
     insProject.run(projectId, code, name, city.id, buyer, agency, budget, JSON.stringify(contacts), rng.chance(0.15) ? 1 : 0)
@@ -264,18 +281,18 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
         break
       }
       case 2:
-        deadline = issue + rng.int(10, 25) * 86_400
+        deadline = morningOf(issue + rng.int(10, 25) * 86_400)
         summary = `${p.name}变更：投标截止时间及开标时间调整为${formatDate(deadline)}上午9:30，采购需求部分条款同步修改，其他内容不变。`
         break
       case 4:
-        summary = `${p.buyer}拟于${formatDate(issue + rng.int(20, 60) * 86_400).slice(0, 7)}开展${p.item.name}采购，预算金额约${wan}万元，现将采购意向予以公开。`
+        summary = `${p.buyer}拟于${formatDate(issue + rng.int(20, 60) * 86_400).slice(0, 7)}开展${purchase(p.item.name)}，预算金额约${wan}万元，现将采购意向予以公开。`
         break
       case 7:
         amount = null
         summary = `${p.name}因有效投标供应商不足三家，根据相关规定本项目予以废标，采购人将另行组织采购。`
         break
       default:
-        deadline = issue + rng.int(15, 30) * 86_400
+        deadline = morningOf(issue + rng.int(15, 30) * 86_400)
         summary = `${p.buyer}就${p.item.name}进行${PROCEDURE[type] ?? '公开招标'}，预算金额${wan}万元，欢迎符合资格条件的供应商参加，响应截止时间${formatDate(deadline)}。`
     }
     const kinds: string[] = []

@@ -138,6 +138,51 @@ export function bannerPng(n: number): Buffer {
   })
 }
 
+interface BannerArt { title: string; line: string; action: string; from: string; to: string; art: string }
+
+// Each banner speaks for what it opens: subscriptions, the member services, customer service, the enterprise query.
+const BANNERS: BannerArt[] = [
+  {
+    title: '订阅商机 每日推送', line: '按关键词和地区订阅，新标讯第一时间送达', action: '立即订阅', from: '#1447FF', to: '#4F7BFF',
+    art: '<rect x="548" y="70" width="130" height="160" rx="14" fill="#FFF" opacity=".95"/><rect x="570" y="98" width="86" height="10" rx="5" fill="#C7D4FF"/>'
+      + '<rect x="570" y="122" width="64" height="10" rx="5" fill="#C7D4FF"/><rect x="570" y="146" width="76" height="10" rx="5" fill="#C7D4FF"/>'
+      + '<circle cx="672" cy="86" r="30" fill="#FFB020"/><path d="M660 92h24l-4-6v-8a8 8 0 0 0-16 0v8z M668 96a4 4 0 0 0 8 0" fill="#FFF"/>',
+  },
+  {
+    title: '会员权益 全面升级', line: '全国标讯、中标结果与企业业绩一站查询', action: '查看权益', from: '#0E9F6E', to: '#34C38F',
+    art: '<path d="M610 62l60 24v52c0 40-26 66-60 82-34-16-60-42-60-82V86z" fill="#FFF" opacity=".95"/>'
+      + '<path d="M584 140l18 18 36-40" fill="none" stroke="#0E9F6E" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>',
+  },
+  {
+    title: '专属顾问 一对一服务', line: '投标疑问、订阅设置，企业微信随时解答', action: '联系客服', from: '#E8590C', to: '#FF922B',
+    art: '<circle cx="612" cy="150" r="78" fill="#FFF" opacity=".95"/><path d="M566 150a46 46 0 0 1 92 0" fill="none" stroke="#E8590C" stroke-width="10"/>'
+      + '<rect x="556" y="146" width="22" height="38" rx="10" fill="#E8590C"/><rect x="646" y="146" width="22" height="38" rx="10" fill="#E8590C"/>',
+  },
+  {
+    title: '企业查询 中标业绩一查便知', line: '工商信息、资质与历年中标项目', action: '去查询', from: '#6D28D9', to: '#9F67FF',
+    art: '<rect x="556" y="92" width="96" height="128" rx="8" fill="#FFF" opacity=".95"/><rect x="576" y="114" width="20" height="20" rx="3" fill="#D8C8FF"/>'
+      + '<rect x="612" y="114" width="20" height="20" rx="3" fill="#D8C8FF"/><rect x="576" y="150" width="20" height="20" rx="3" fill="#D8C8FF"/>'
+      + '<rect x="612" y="150" width="20" height="20" rx="3" fill="#D8C8FF"/><circle cx="668" cy="196" r="30" fill="none" stroke="#FFF" stroke-width="10"/>'
+      + '<path d="M690 218l22 22" stroke="#FFF" stroke-width="12" stroke-linecap="round"/>',
+  },
+]
+
+/** A banner as a small picture: its own colours, a heading, a line, an action and a drawing. */
+export function bannerSvg(n: number): string {
+  const b = BANNERS[(Math.max(1, n) - 1) % BANNERS.length]
+  const font = 'font-family="PingFang SC, Microsoft YaHei, WenQuanYi Micro Hei, Noto Sans CJK SC, sans-serif"'
+  return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 300" width="750" height="300">'
+    + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${b.from}"/><stop offset="1" stop-color="${b.to}"/></linearGradient></defs>`
+    + '<rect width="750" height="300" fill="url(#g)"/>'
+    + '<circle cx="700" cy="-10" r="140" fill="#FFF" opacity=".08"/><circle cx="520" cy="320" r="110" fill="#FFF" opacity=".07"/>'
+    + b.art
+    + `<text x="48" y="118" ${font} font-size="44" font-weight="700" fill="#FFF">${b.title}</text>`
+    + `<text x="48" y="166" ${font} font-size="24" fill="#FFF" opacity=".9">${b.line}</text>`
+    + `<rect x="48" y="196" width="${b.action.length * 26 + 48}" height="48" rx="24" fill="#FFF"/>`
+    + `<text x="${48 + (b.action.length * 26 + 48) / 2}" y="228" ${font} font-size="24" font-weight="600" fill="${b.from}" text-anchor="middle">${b.action}</text>`
+    + '</svg>'
+}
+
 /** A round badge on white, for logos and avatars. */
 export function badgePng(n: number): Buffer {
   const [r, g, b] = PALETTE[n % PALETTE.length]

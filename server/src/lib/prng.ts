@@ -27,6 +27,15 @@ export class Rng {
     return this.next() < p
   }
 
+  /** Puts the list in a random order, in place. */
+  shuffle<T>(list: T[]): T[] {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = this.int(0, i)
+      ;[list[i], list[j]] = [list[j], list[i]]
+    }
+    return list
+  }
+
   digits(n: number): string {
     let s = ''
     for (let i = 0; i < n; i++) s += String(this.int(0, 9))

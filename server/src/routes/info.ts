@@ -2,16 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
 import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
-import { BID_SUMMARY } from './subscriptions.ts'
+import { BID_FACTS, BID_SUMMARY } from './subscriptions.ts'
 
 export const NEWEST = 'issue_time DESC'
+/** Open tenders first, the nearest deadline first. */
+export const DEADLINE = 'deadline ASC'
 
 const ATTACHMENT = obj({ title: S, url: S, type: S })
-const DETAIL = obj({
+const DETAIL_FIELDS = {
   id: N, title: S, cityName: S, projectAmount: S, typeName: S, typeId: N, issueTime: S, subject: S, content: S,
   tabList: arr(obj({ id: N, infoId: N, name: S })), contact: arr(obj({ name: S, phone: S })), contactName: S, contactPhone: S,
   attachment: arr(ATTACHMENT), isFav: B, originUrl: S, shareUrl: S,
-})
+}
+const DETAIL = obj({ ...DETAIL_FIELDS, ...BID_FACTS }, [...Object.keys(DETAIL_FIELDS), 'moneyLabel'])
+const FOLLOW_FIELDS = { infoId: N, originTitle: S, originRegion: S, money: S, infoTimeTips: S }
 
 interface SearchQuery { query?: string; cityId?: string; typeId?: string; startTime?: string; endTime?: string; sort?: string; page: number; size: number }
 
@@ -35,7 +39,9 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         start: q.startTime ? Number(q.startTime) : undefined,
         end: q.endTime ? Number(q.endTime) : undefined,
       }
-      return { items: announcements.search(q.query ?? '', filter, q.sort === NEWEST, q.size, (q.page - 1) * q.size) }
+      const offset = (q.page - 1) * q.size
+      if (q.sort === DEADLINE) return { items: announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
+      return { items: announcements.search(q.query ?? '', filter, q.sort === NEWEST, q.size, offset) }
     },
   })
 
@@ -67,7 +73,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   defineOp(app, 'attentionList', {
     fields: fields({ page: page(), size: size() }),
-    data: obj({ items: arr(obj({ infoId: N, originTitle: S, originRegion: S, money: S, infoTimeTips: S })) }),
+    data: obj({ items: arr(obj({ ...FOLLOW_FIELDS, ...BID_FACTS }, [...Object.keys(FOLLOW_FIELDS), 'typeName', 'moneyLabel'])) }),
     handler: (req) => {
       const q = req.query as { page: number; size: number }
       return { items: announcements.follows(req.user.id, q.page, q.size) }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { LEGAL_PAGES, page } from '../content/legal.ts'
 import { JSON_TYPE } from '../lib/errors.ts'
-import { attachmentFile, badgePng, bannerPng, CONTENT_TYPES } from '../lib/files.ts'
+import { attachmentFile, badgePng, bannerPng, bannerSvg, CONTENT_TYPES } from '../lib/files.ts'
 import { escapeHtml } from '../lib/text.ts'
 import { DOCUMENT_HELMET } from '../plugins/securityHeaders.ts'
 
@@ -42,6 +42,8 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     const { id, file } = req.params
     const n = /^(\d{1,3})(\.[a-z]{3,4})$/.exec(file)
     const small = /^(\d{1,9})\.png$/.exec(file)
+    const drawn = /^([1-9]\d{0,8})\.svg$/.exec(file)
+    if (id === 'banner' && drawn) return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(bannerSvg(Number(drawn[1])))
     if (id === 'banner' && (small || file === 'share.png')) return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bannerPng(small ? Number(small[1]) : 0))
     if ((id === 'logo' || id === 'avatar') && small) return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(badgePng(Number(small[1])))
     const att = n && /^\d{1,9}$/.test(id) ? announcements.attachment(Number(id), Number(n[1])) : undefined

@@ -7,7 +7,13 @@ import { defineOp, ids } from '../lib/route.ts'
 import { arr, B, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, stored, text } from '../lib/schema.ts'
 import { charLength } from '../lib/text.ts'
 
-export const BID_SUMMARY = obj({ id: N, title: S, content: S, regionName: S, money: S, tipsTime: S })
+/** The type, amount label and deadline of a row; a tender without a deadline has neither of the last two. */
+export const BID_FACTS = { typeName: S, moneyLabel: S, deadline: S, daysLeft: N }
+const FACTS_REQUIRED = ['typeName', 'moneyLabel']
+export const BID_SUMMARY = obj(
+  { id: N, title: S, content: S, regionName: S, money: S, tipsTime: S, ...BID_FACTS },
+  ['id', 'title', 'content', 'regionName', 'money', 'tipsTime', ...FACTS_REQUIRED],
+)
 const SOURCE = obj({ id: N, name: S })
 const SUBSCRIPTION = obj({
   id: N, name: S, keyword: arr(S), cityId: arr(N), cityName: arr(S), type: N,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Events } from '../../api/events.ts'
-import { NEWEST_FIRST } from '../../api/launchConfig.ts'
+import { BY_DEADLINE, NEWEST_FIRST } from '../../api/launchConfig.ts'
 
 export type SortEvent =
   | [name: 'sort', value: string]
@@ -12,9 +12,9 @@ export interface SortDeps {
   emit: (...event: SortEvent) => void
 }
 
-/** The search's sort panel: 1 newest first, 2 the server's own order, empty until a chip is tapped. */
+/** The search's sort panel: 1 newest first, 2 the server's own order, 3 by deadline, empty until a chip is tapped. */
 export function createSort({ events, emit }: SortDeps) {
-  const state = reactive<{ sort: '' | 1 | 2 }>({ sort: '' })
+  const state = reactive<{ sort: '' | 1 | 2 | 3 }>({ sort: '' })
 
   return {
     state,
@@ -27,6 +27,11 @@ export function createSort({ events, emit }: SortDeps) {
     choseOther(): void {
       state.sort = 2
       emit('sort', '')
+    },
+
+    choseDeadline(): void {
+      state.sort = 3
+      emit('sort', BY_DEADLINE)
     },
 
     makeSure(): void {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Attachment, Contact } from '@quorvel/contract'
 import { accepted, dataOf } from '../../api/requset.ts'
+import { amountText } from '../../component/bidRow/facts.ts'
 import { safeHtml } from '../../component/markup.ts'
 import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
 import { isWebAddress } from '../../platform/webAddress.ts'
@@ -41,6 +42,7 @@ export function createBidsDetail(ctx: PageContext) {
   const contacts = computed<Contact[]>(() => state.detailInfo.contact ?? [])
   const attachments = computed<Attachment[]>(() => state.detailInfo.attachment ?? [])
   const bodyHtml = computed(() => safeHtml(state.detailInfo.content ?? ''))
+  const amount = computed(() => amountText(state.detailInfo.projectAmount, state.detailInfo.moneyLabel))
 
   /** What the view shows, worked out from the state. */
   const view = reactive({
@@ -48,7 +50,8 @@ export function createBidsDetail(ctx: PageContext) {
     contacts,
     attachments,
     showCity: computed(() => filled(state.detailInfo.cityName)),
-    showAmount: computed(() => filled(state.detailInfo.projectAmount)),
+    amount,
+    showAmount: computed(() => amount.value !== ''),
     showType: computed(() => filled(state.detailInfo.typeName)),
     showSubject: computed(() => filled(state.detailInfo.subject)),
     showTabs: computed(() => tabs.value.length > 1),
@@ -176,9 +179,13 @@ export function createBidsDetail(ctx: PageContext) {
     const record = state.detailInfo
     const opened = record.id === undefined || record.id === '' || sameId(record.id, state.bidsId)
     const infoId = opened ? state.bidsId : record.id!
-    const call = record.isFav ? api.unfollow({ infoId }) : api.attention({ infoId })
+    const following = !record.isFav
+    const call = following ? api.attention({ infoId }) : api.unfollow({ infoId })
     return call.then((res) => {
       if (!accepted(res)) return
+      // The accepted answer is the new state: the button turns at once, the record read again confirms it.
+      if (state.detailInfo === record) record.isFav = following
+      platform.ui.showToast({ title: following ? '已关注' : '已取消关注', icon: 'none', duration: 1000 })
       bus.emit('followChanged')
       if (opened) return getBidDetail()
       return api.bidDetail({ id: infoId }).then((again) => {
@@ -230,6 +237,8 @@ export function createBidsDetail(ctx: PageContext) {
     copyLink,
     cancelLook,
     isActive: (tab: StageTabRecord) => sameId(tab.infoId, state.activeTab),
+    /** Grows the body frame to its document's height as it changes; answers the stop. */
+    fitFrame: (frame: HTMLIFrameElement): (() => void) => platform.ui.fitFrame?.(frame) ?? ignore,
     onLoad(query: Record<string, string>) {
       state.type = platformType(globals.Info.platform)
       if (!state.type && !globals.Info.platform) {

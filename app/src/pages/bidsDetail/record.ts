@@ -15,6 +15,11 @@ export interface DetailRecord {
   title?: string
   cityName?: string
   projectAmount?: string
+  /** "预算" or "中标": what `projectAmount` is */
+  moneyLabel?: string
+  /** a tender's deadline, "YYYY-MM-DD hh:mm", and the whole days left (0 once passed) */
+  deadline?: string
+  daysLeft?: number
   typeName?: string
   typeId?: Id
   issueTime?: string

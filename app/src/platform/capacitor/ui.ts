@@ -37,5 +37,30 @@ export function createVantUi(): Ui {
       const zoomable = fixedViewport.split(',').map((p) => p.trim()).filter((p) => !/^(maximum-scale|user-scalable)\s*=/.test(p))
       meta.setAttribute('content', on ? zoomable.join(', ') : fixedViewport)
     },
+    fitFrame(frame) {
+      // The frame's document shares our origin but runs nothing, so its height is read from here.
+      let observer: ResizeObserver | undefined
+      const fit = () => {
+        const root = frame.contentDocument?.documentElement
+        if (root) frame.style.height = `${Math.ceil(root.getBoundingClientRect().height)}px`
+      }
+      const watch = () => {
+        observer?.disconnect()
+        fit()
+        const root = frame.contentDocument?.documentElement
+        if (root && typeof ResizeObserver === 'function') {
+          observer = new ResizeObserver(fit)
+          observer.observe(root)
+        }
+      }
+      frame.addEventListener('load', watch)
+      window.addEventListener('resize', fit)
+      if (frame.contentDocument?.readyState === 'complete') watch()
+      return () => {
+        frame.removeEventListener('load', watch)
+        window.removeEventListener('resize', fit)
+        observer?.disconnect()
+      }
+    },
   }
 }

@@ -1,7 +1,7 @@
-import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
+import type { Attachment, BidDetail, BidFacts, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
 import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
-import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
+import { formatDate, formatDateTime, formatMoney, startOfDay } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
 
@@ -19,7 +19,19 @@ export interface Filter {
 /** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
 interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
-interface SummaryRow { id: number; title: string; summary: string; city_id: number; amount: number | null; issue_time: number }
+interface SummaryRow {
+  id: number
+  title: string
+  summary: string
+  city_id: number
+  amount: number | null
+  issue_time: number
+  type_id: number
+  deadline: number | null
+}
+
+/** Results and contracts state the winning amount; every other amount is a budget. */
+const RESULT_TYPES = new Set([3, 8])
 
 /** How many of the newest matches a relevance ranking considers. */
 export const RELEVANCE_WINDOW = 1000
@@ -228,7 +240,7 @@ export class AnnouncementsRepo {
    */
   summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
     if (ids.length === 0) return []
-    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
+    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
       .all(...ids) as SummaryRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     const out: BidSummary[] = []
@@ -244,9 +256,68 @@ export class AnnouncementsRepo {
         regionName: this.ref.cityName(r.city_id),
         money: formatMoney(r.amount),
         tipsTime: formatDate(r.issue_time),
+        ...this.facts(r),
       })
     }
     return out
+  }
+
+  /** The type, the amount's label and the deadline with the days left, as of now. */
+  facts(r: { type_id: number; amount: number | null; deadline: number | null }): BidFacts & { typeName: string; moneyLabel: string } {
+    const out: BidFacts & { typeName: string; moneyLabel: string } = {
+      typeName: this.ref.typeName(r.type_id),
+      moneyLabel: r.amount === null ? '' : RESULT_TYPES.has(r.type_id) ? '中标' : '预算',
+    }
+    if (r.deadline !== null) {
+      out.deadline = formatDateTime(r.deadline).slice(0, 16)
+      // calendar days in Beijing, as a reader counts them from the date shown; a tender closing later today has one left
+      const open = r.deadline * 1000 > this.now()
+      out.daysLeft = open ? Math.max(1, (startOfDay(r.deadline * 1000) - startOfDay(this.now())) / 86_400) : 0
+    }
+    return out
+  }
+
+  /**
+   * A page of matches by deadline: tenders still open first, the nearest deadline first,
+   * then everything else newest first. Open tenders are few and recent, so they are read
+   * through the deadline index. Their words are checked against the index's matches among
+   * the rows since the oldest open one where one index answers all the words alone;
+   * otherwise (long and short words together, or a region, source or type filter, which
+   * narrows the open rows anyway) on each open row.
+   */
+  byDeadline(query: string, f: Filter, limit: number, offset: number): BidSummary[] {
+    const words = splitWords(query)
+    const plan = planWords(words)
+    if (words.length > 0 && !plan) return []
+    const viaIndex = plan !== null && !(plan.tri && plan.short.length > 0) && !this.tagExpr(f)
+    const params: unknown[] = [Math.floor(this.now() / 1000)]
+    const conds = ['a.deadline > ?']
+    for (const w of viaIndex ? [] : plan?.words ?? []) {
+      // the index ignores letter case; lowering every row's text costs most, so only words with cased letters pay for it
+      const text = w.toLowerCase() !== w.toUpperCase() ? (column: string) => `lower(${column})` : (column: string) => column
+      conds.push(`(instr(${text('a.title')}, ?) > 0 OR instr(${text('a.summary')}, ?) > 0)`)
+      params.push(w.toLowerCase(), w.toLowerCase())
+    }
+    const w = this.where(f, params)
+    if (w) conds.push(w)
+    let open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
+      .pluck().all(...params) as number[]
+    if (viaIndex && open.length) {
+      // ids follow publication order, so no more matches than rows since the oldest open one come before it
+      const oldest = open.reduce((m, id) => Math.min(m, id), Infinity)
+      const newestId = this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number
+      const matched = new Set(this.newest(plan, f, newestId - oldest + 1))
+      open = open.filter((id) => matched.has(id))
+    }
+    const page = open.slice(offset, offset + limit)
+    if (page.length < limit) {
+      // the newest matches hold every open one, so asking for that many more leaves enough once they are taken out
+      const isOpen = new Set(open)
+      const skip = Math.max(0, offset - open.length)
+      const rest = this.newest(plan, f, skip + (limit - page.length) + open.length).filter((id) => !isOpen.has(id))
+      page.push(...rest.slice(skip, skip + limit - page.length))
+    }
+    return this.summaries(page, plan)
   }
 
   exists(id: number): boolean {
@@ -266,7 +337,7 @@ export class AnnouncementsRepo {
       title: a.title,
       cityName: this.ref.cityName(a.city_id),
       projectAmount: formatMoney(a.amount),
-      typeName: this.ref.typeName(a.type_id),
+      ...this.facts(a),
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
@@ -354,7 +425,7 @@ export class AnnouncementsRepo {
   }
 
   follows(userId: number, page: number, size: number): FollowItem[] {
-    const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time FROM favorites f JOIN announcements a ON a.id = f.announcement_id
+    const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time, a.type_id, a.deadline FROM favorites f JOIN announcements a ON a.id = f.announcement_id
       WHERE f.user_id = ? ORDER BY f.created_at DESC, a.id DESC LIMIT ? OFFSET ?`).all(userId, size, (page - 1) * size) as SummaryRow[]
     return rows.map((r) => ({
       infoId: r.id,
@@ -362,6 +433,7 @@ export class AnnouncementsRepo {
       originRegion: this.ref.cityName(r.city_id),
       money: formatMoney(r.amount),
       infoTimeTips: formatDate(r.issue_time),
+      ...this.facts(r),
     }))
   }
 }
