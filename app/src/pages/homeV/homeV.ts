@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
-import { bannerRoute, homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
+import { homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
+import { openBanner } from '../../component/bannerOpener.ts'
 import { openDetailOnce } from '../../component/detailGuard.ts'
 import { ignore } from '../../platform/ignore.ts'
 import { detectChannel, launch, type AttributionRecord, type LaunchHost } from '../../shell/launch.ts'
@@ -147,9 +148,7 @@ export function createHome(ctx: PageContext) {
 
   function bannerTap(item: Banner): void {
     events.event({ type: 'click', key: 'client.home.banner', value: item.type })
-    if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
-    else if (item.type === 'qq') openers.qq({ url: item.url })
-    else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+    openBanner(item, app)
   }
 
   function customerService(): Promise<void> {

@@ -1,7 +1,8 @@
 import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
 import { computed, effectScope, reactive, watch } from 'vue'
-import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
+import { sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
+import { openBanner } from '../../component/bannerOpener.ts'
 import { openDetailOnce } from '../../component/detailGuard.ts'
 import { createPagedList } from '../../component/pagedList.ts'
 import { addToHistory } from '../../component/search/history.ts'
@@ -38,7 +39,7 @@ const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0,
 
 export function createSearch(ctx: PageContext) {
   const { app } = ctx
-  const { api, bus, config, events, globals, nav, openers, platform } = app
+  const { api, bus, config, events, globals, nav, platform } = app
   const { store, ui } = platform
 
   /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
@@ -269,9 +270,7 @@ export function createSearch(ctx: PageContext) {
     },
 
     jumpTo(item: Banner): void {
-      if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
-      else if (item.type === 'qq') openers.qq({ url: item.url })
-      else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+      openBanner(item, app)
     },
 
     onBannerChange: (index: number) => void (state.current = index),
