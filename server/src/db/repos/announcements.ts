@@ -1,9 +1,13 @@
-import type { Attachment, BidDetail, BidFacts, BidSummary, Contact, FollowItem } from '@quorvel/contract'
+import type { BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
-import { formatDate, formatDateTime, formatMoney, startOfDay } from '../../lib/time.ts'
+import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
+import { formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
+import { announcementBody } from './announcementBody.ts'
+import {
+  attachmentName, attachmentsOf, type DetailRecord, type DetailRow, type Facts, factsOf, followOf, type SummaryRow, summaryOf,
+} from './announcementRows.ts'
 
 export interface Filter {
   cityIds?: number[] | null
@@ -19,39 +23,8 @@ export interface Filter {
 /** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
 interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
 
-interface SummaryRow {
-  id: number
-  title: string
-  summary: string
-  city_id: number
-  amount: number | null
-  issue_time: number
-  type_id: number
-  deadline: number | null
-}
-
-/** Results and contracts state the winning amount; every other amount is a budget. */
-const RESULT_TYPES = new Set([3, 8])
-
 /** How many of the newest matches a relevance ranking considers. */
 export const RELEVANCE_WINDOW = 1000
-
-const ATTACHMENT_NAMES: Record<string, [string, string]> = {
-  pdf: ['招标文件', '.pdf'],
-  word: ['采购需求书', '.docx'],
-  excel: ['报价明细表', '.xlsx'],
-  ppt: ['项目概况介绍', '.pptx'],
-  text: ['投标须知', '.txt'],
-  image: ['项目现场照片', '.png'],
-  zip: ['设计图纸', '.zip'],
-}
-
-export function attachmentName(kind: string, typeId: number): [string, string] {
-  const [name, ext] = ATTACHMENT_NAMES[kind] ?? ['附件', '.bin']
-  if (kind === 'pdf' && typeId === 2) return ['变更公告正文', ext]
-  if (kind === 'pdf' && typeId === 3) return ['中标结果公告', ext]
-  return [name, ext]
-}
 
 export class AnnouncementsRepo {
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly now: () => number) {}
@@ -249,32 +222,14 @@ export class AnnouncementsRepo {
       if (!r) continue
       const m = marked?.get(id)
       const words = m ? plan?.short ?? [] : [...(plan?.words ?? []), ...extraWords]
-      out.push({
-        id: r.id,
-        title: toMarkup(m?.t ?? r.title, words),
-        content: toMarkup(m?.s ?? r.summary, words),
-        regionName: this.ref.cityName(r.city_id),
-        money: formatMoney(r.amount),
-        tipsTime: formatDate(r.issue_time),
-        ...this.facts(r),
-      })
+      out.push(summaryOf(r, words, m, this.ref, this.now()))
     }
     return out
   }
 
   /** The type, the amount's label and the deadline with the days left, as of now. */
-  facts(r: { type_id: number; amount: number | null; deadline: number | null }): BidFacts & { typeName: string; moneyLabel: string } {
-    const out: BidFacts & { typeName: string; moneyLabel: string } = {
-      typeName: this.ref.typeName(r.type_id),
-      moneyLabel: r.amount === null ? '' : RESULT_TYPES.has(r.type_id) ? '中标' : '预算',
-    }
-    if (r.deadline !== null) {
-      out.deadline = formatDateTime(r.deadline).slice(0, 16)
-      // calendar days in Beijing, as a reader counts them from the date shown; a tender closing later today has one left
-      const open = r.deadline * 1000 > this.now()
-      out.daysLeft = open ? Math.max(1, (startOfDay(r.deadline * 1000) - startOfDay(this.now())) / 86_400) : 0
-    }
-    return out
+  facts(r: { type_id: number; amount: number | null; deadline: number | null }): Facts {
+    return factsOf(r, this.ref, this.now())
   }
 
   /**
@@ -324,14 +279,21 @@ export class AnnouncementsRepo {
     return this.db.prepare('SELECT 1 FROM announcements WHERE id = ?').get(id) !== undefined
   }
 
-  detail(id: number, userId: number, origin: string): BidDetail {
-    const a = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
+  /** The announcement with its project, source, contacts and winner; undefined when there is none. */
+  private record(id: number): DetailRecord | undefined {
+    const row = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
       FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
-    if (!a) throw notFound('标讯')
+    if (!row) return undefined
+    const winner = row.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(row.winner_id) as { name: string; address: string } : undefined
+    return { row, contacts: JSON.parse(row.contacts) as Contact[], ...(winner ? { winner } : {}) }
+  }
+
+  detail(id: number, userId: number, origin: string): BidDetail {
+    const record = this.record(id)
+    if (!record) throw notFound('标讯')
+    const { row: a, contacts: contact } = record
     const stages = this.db.prepare('SELECT id, type_id FROM announcements WHERE project_id = ? ORDER BY id').all(a.project_id) as Array<{ id: number; type_id: number }>
-    const contact = JSON.parse(a.contacts) as Contact[]
     const isFav = this.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND announcement_id = ?').get(userId, id) !== undefined
-    const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
     return {
       id: a.id,
       title: a.title,
@@ -341,24 +303,16 @@ export class AnnouncementsRepo {
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
-      content: this.body(a, contact, winner),
+      content: announcementBody(record, this.ref),
       tabList: stages.map((s) => ({ id: s.type_id, infoId: s.id, name: this.ref.typeName(s.type_id) })),
       contact,
       contactName: contact.map((c) => c.name).join(','),
       contactPhone: contact.map((c) => c.phone).join(','),
-      attachment: this.attachments(a.id, a.type_id, a.attachments, origin),
+      attachment: attachmentsOf(a.id, a.type_id, a.attachments, origin),
       isFav,
       originUrl: `${origin}/origin/${a.id}.html`,
       shareUrl: `${origin}/origin/${a.id}.html?from=share`,
     }
-  }
-
-  attachments(id: number, typeId: number, kinds: string, origin: string): Attachment[] {
-    if (!kinds) return []
-    return kinds.split(',').map((kind, i) => {
-      const [name, ext] = attachmentName(kind, typeId)
-      return { title: `${name}${ext}`, url: `${origin}/files/${id}/${i + 1}${ext}`, type: kind }
-    })
   }
 
   /** The stored row behind one attachment, for serving the file. */
@@ -372,47 +326,10 @@ export class AnnouncementsRepo {
 
   /** The announcement as its publishing site shows it (the source text). */
   sourcePage(id: number): { title: string; source: string; issueTime: string; body: string } | undefined {
-    const a = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
-      FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
-    if (!a) return undefined
-    const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
-    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body: this.body(a, JSON.parse(a.contacts) as Contact[], winner) }
-  }
-
-  private body(a: DetailRow, contacts: Contact[], winner?: { name: string; address: string }): string {
-    const e = escapeHtml
-    const row = (k: string, v: string) => `<tr><th style="width:32%;text-align:left">${e(k)}</th><td>${e(v)}</td></tr>`
-    const table = (rows: string) => `<table border="1" cellspacing="0" cellpadding="6" style="border-collapse:collapse;width:100%">${rows}</table>`
-    const parts: string[] = [`<p>${e(a.summary)}</p>`, '<h4>一、项目基本情况</h4>', table([
-      row('项目编号', a.code), row('项目名称', a.project_name), row('采购人', a.buyer), row('采购代理机构', a.agency),
-      row(a.type_id === 3 || a.type_id === 8 ? '中标（成交）金额' : '预算金额', formatMoney(a.amount ?? a.budget) || '详见采购文件'),
-      row('项目所在地', `${this.ref.provinceName(a.city_id)}${this.ref.cityName(a.city_id) === this.ref.provinceName(a.city_id) ? '' : this.ref.cityName(a.city_id)}`),
-    ].join(''))]
-    switch (a.type_id) {
-      case 3:
-      case 8:
-        parts.push('<h4>二、中标（成交）信息</h4>', table(`<tr><th>供应商名称</th><th>供应商地址</th><th>金额</th></tr>
-          <tr><td>${e(winner?.name ?? '')}</td><td>${e(winner?.address ?? '')}</td><td>${e(formatMoney(a.amount))}</td></tr>`))
-        parts.push('<h4>三、评审专家名单</h4><p>由采购人代表及评审专家库随机抽取的专家组成评审委员会。</p>')
-        break
-      case 2:
-        parts.push('<h4>二、变更内容</h4>', table(`<tr><th>变更项</th><th>变更后内容</th></tr>
-          <tr><td>投标截止及开标时间</td><td>${e(a.deadline ? formatDateTime(a.deadline) : '另行通知')}</td></tr>
-          <tr><td>其他内容</td><td>不变</td></tr>`))
-        break
-      case 7:
-        parts.push('<h4>二、废标理由</h4><p>提交响应文件的供应商不足三家。</p>')
-        break
-      case 4:
-        parts.push('<h4>二、采购意向</h4><p>本次公开的采购意向是本单位采购工作的初步安排，具体采购项目情况以相关采购公告和采购文件为准。</p>')
-        break
-      default:
-        parts.push('<h4>二、申请人的资格要求</h4><ol><li>满足《中华人民共和国政府采购法》第二十二条规定；</li><li>落实政府采购政策需满足的资格要求：本项目专门面向中小企业采购；</li><li>本项目不接受联合体投标。</li></ol>')
-        parts.push('<h4>三、提交响应文件截止时间</h4>', table(row('截止时间', a.deadline ? formatDateTime(a.deadline) : '详见采购文件') + row('地点', '电子交易平台在线提交')))
-    }
-    parts.push('<h4>联系方式</h4>', table(`<tr><th>联系人</th><th>电话</th></tr>${contacts.map((c) => `<tr><td>${e(c.name)}</td><td>${e(c.phone)}</td></tr>`).join('')}`))
-    parts.push(`<p style="color:#888">信息来源：${e(a.source_name)}</p>`)
-    return parts.join('')
+    const record = this.record(id)
+    if (!record) return undefined
+    const a = record.row
+    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body: announcementBody(record, this.ref) }
   }
 
   follow(userId: number, id: number): void {
@@ -427,34 +344,6 @@ export class AnnouncementsRepo {
   follows(userId: number, page: number, size: number): FollowItem[] {
     const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time, a.type_id, a.deadline FROM favorites f JOIN announcements a ON a.id = f.announcement_id
       WHERE f.user_id = ? ORDER BY f.created_at DESC, a.id DESC LIMIT ? OFFSET ?`).all(userId, size, (page - 1) * size) as SummaryRow[]
-    return rows.map((r) => ({
-      infoId: r.id,
-      originTitle: r.title,
-      originRegion: this.ref.cityName(r.city_id),
-      money: formatMoney(r.amount),
-      infoTimeTips: formatDate(r.issue_time),
-      ...this.facts(r),
-    }))
+    return rows.map((r) => followOf(r, this.ref, this.now()))
   }
-}
-
-interface DetailRow {
-  id: number
-  project_id: number
-  type_id: number
-  title: string
-  summary: string
-  city_id: number
-  amount: number | null
-  issue_time: number
-  deadline: number | null
-  winner_id: number | null
-  attachments: string
-  code: string
-  project_name: string
-  buyer: string
-  agency: string
-  budget: number | null
-  contacts: string
-  source_name: string
 }
