@@ -1,6 +1,7 @@
 import type { BidSummary, Subscription } from '@quorvel/contract'
 import type { Api } from '../../api/index.ts'
 import { dataOf } from '../../api/requset.ts'
+import { NO_MORE } from '../../component/pagedList.ts'
 import type { Events } from '../../api/events.ts'
 import { ignore } from '../../platform/ignore.ts'
 import type { Ui } from '../../platform/types.ts'
@@ -94,7 +95,7 @@ export function createHomeFeed(state: FeedState, { api, ui, click, settled }: Fe
       const items = itemsOf(res)
       if (!items || mine !== currentSelection()) return
       if (items.length) state.infoList.push(...items)
-      else ui.showToast({ title: '没有更多了', icon: 'none' })
+      else ui.showToast({ title: NO_MORE, icon: 'none' })
     }, ignore).finally(settled)
   }
 
