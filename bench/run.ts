@@ -3,6 +3,7 @@ import { availableParallelism, cpus, totalmem } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
+import { runAlertsBench } from './alerts.ts'
 import { runBundleBench } from './bundle.ts'
 import { runColdStartBench } from './coldstart.ts'
 import { launchBrowser } from './lib/chromium.ts'
@@ -20,7 +21,7 @@ const FEED_ROW = `.${FEED_ROW_CLASS}`
 const SEED_SIZE = 20_000
 
 const ROOT = resolve(import.meta.dirname, '..')
-const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search', 'server'] as const
+const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search', 'server', 'alerts'] as const
 type Bench = typeof BENCHES[number]
 
 interface Args { smoke: boolean; waterfall: boolean; only: Set<Bench>; dist: string }
@@ -111,6 +112,8 @@ async function main(): Promise<void> {
     if (bench) await guarded('server', rows, () => bench(args.smoke ? { iterations: 1, size: SEED_SIZE } : {}))
     else rows.push({ name: 'server: search and recommendations', value: Number.NaN, unit: '', note: 'not built' })
   }
+
+  if (want('alerts')) await guarded('alerts', rows, () => runAlertsBench(args.smoke ? { subscriptions: 10_000, announcements: 300, log } : { log }))
 
   const machine = `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.versions.node}`
   console.log(`\n${formatTable(rows)}\n\nmachine: ${machine}`)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest'
+import { DEFAULT_SIGNING_KEY, sign } from '../contract/src/signing.ts'
 import { startServer } from '../server/src/server.ts'
 
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -24,6 +25,8 @@ export function chromiumPath(): string {
 
 export interface Journey {
   baseUrl: string
+  /** the server's database file, for tools that write to it beside the server (the ingest CLI) */
+  dbFile: string
   page: () => Page
   context: () => BrowserContext
   /** a fresh page, as after a cold start with the device's storage kept */
@@ -86,6 +89,9 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
     get baseUrl() {
       return server.url
     },
+    get dbFile() {
+      return join(dataDir, 'e2e.db')
+    },
     page: () => page,
     context: () => context,
     newPage: async () => {
@@ -106,6 +112,41 @@ export interface FreshOptions {
 function storeConsent(): void {
   const key = 'CapacitorStorage.privacyConsent'
   if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true')
+}
+
+/**
+ * Runs in the page before the app: the browser's notifications replaced by a recorder, so a
+ * journey can read what the app shows (`window.__shown`) and tap it (`onclick`).
+ */
+export function recordNotifications(): void {
+  const shown: Array<{ title: string; body: string; onclick: (() => void) | null }> = []
+  class Recorded {
+    static permission = 'granted'
+    static requestPermission = async () => 'granted'
+    onclick: (() => void) | null = null
+    constructor(readonly title: string, options: { body?: string } = {}) {
+      shown.push(Object.assign(this, { body: options.body ?? '' }))
+    }
+  }
+  Object.assign(window, { Notification: Recorded, __shown: shown })
+}
+
+/** A call of the server as the app on this page makes it: signed, with the device's token. */
+export async function appCall<T = unknown>(
+  journey: Journey, page: Page, method: string, path: string, form?: Record<string, string>,
+): Promise<{ code: number; data: T }> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.x-token'))
+  const token = raw ? JSON.parse(raw) as string : ''
+  const s = sign(DEFAULT_SIGNING_KEY)
+  const res = await fetch(`${journey.baseUrl}${path}`, {
+    method,
+    headers: {
+      ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } : {}),
+      'x-token': token, 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp,
+    },
+    ...(form ? { body: new URLSearchParams(form).toString() } : {}),
+  })
+  return await res.json() as { code: number; data: T }
 }
 
 /** Posts to one of the reference server's development endpoints (launch configuration, update manifest, push…). */

@@ -1,23 +1,9 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, sign } from '@quorvel/contract'
-import { pullDown, useJourney, type Journey } from '../harness.ts'
+import { pullDown, recordNotifications, useJourney, type Journey } from '../harness.ts'
 
 type FreshJourney = Journey & { fresh: () => Promise<Page> }
-
-/** The browser's notifications, replaced so a journey can tap what the app shows. */
-function recordNotifications(): void {
-  const shown: Array<{ title: string; body: string; onclick: (() => void) | null }> = []
-  class Recorded {
-    static permission = 'granted'
-    static requestPermission = async () => 'granted'
-    onclick: (() => void) | null = null
-    constructor(readonly title: string, options: { body?: string } = {}) {
-      shown.push(Object.assign(this, { body: options.body ?? '' }))
-    }
-  }
-  Object.assign(window, { Notification: Recorded, __shown: shown })
-}
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {

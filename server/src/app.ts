@@ -19,11 +19,14 @@ import { clientErrorHandler } from './lib/clientErrors.ts'
 import { ApiError, JSON_TYPE } from './lib/errors.ts'
 import { NonceStore } from './db/repos/nonces.ts'
 import { PushHub } from './lib/push.ts'
+import { DevStreamProvider } from './alerts/provider.ts'
+import { Alerts } from './alerts/service.ts'
 import { describeValidation } from './lib/schema.ts'
 import { ensureKeyPair, UpdateService } from './lib/update.ts'
 import { registerLimits } from './plugins/limits.ts'
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts'
 import accountRoutes from './routes/account.ts'
+import adminRoutes from './routes/admin.ts'
 import cloudRoutes from './routes/cloud.ts'
 import devRoutes from './routes/dev.ts'
 import directoryRoutes from './routes/directory.ts'
@@ -40,7 +43,7 @@ export type { AppOptions } from './context.ts'
 
 const envelope = (code: number, message: string) => ({ code, message, data: null })
 
-function openContext(options: AppOptions): Omit<Ctx, 'limits'> {
+function openContext(options: AppOptions): Omit<Ctx, 'limits' | 'alerts'> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
   const db = openDatabase(options.dbFile)
@@ -72,6 +75,7 @@ function openContext(options: AppOptions): Omit<Ctx, 'limits'> {
     push: new PushHub(),
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
     smsOutbox: [],
+    adminToken: options.adminToken ?? '',
     providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
   }
 }
@@ -110,16 +114,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // links in answers point at the configured origin, or where this server listens, never at the caller's Host
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
-  const ctx: Ctx = { ...base, limits: await registerLimits(app, base.db, base.now, options.limits) }
+  const alerts = new Alerts(base.db, base.ref, base.now, options.pushProvider ?? new DevStreamProvider(base.push), (err) => app.log.error({ err }, 'alert round failed'))
+  const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.db, base.now, options.limits) }
 
   // plugins
   await app.register(formbody)
   await registerCors(app, options.trustedOrigins ?? defaultTrustedOrigins(ctx.devMode))
   await registerSecurityHeaders(app)
+  // the alert service, for the ingest tools and tests that drive its clock and rounds
+  app.decorate('alerts', ctx.alerts)
   app.decorateRequest('user', null as never)
   app.decorateRequest('token', '')
   // open event streams would keep the server from closing
   app.addHook('preClose', async () => ctx.push.close())
+  app.addHook('onReady', async () => ctx.alerts.start(options.alertTickMs ?? 1000))
+  app.addHook('preClose', async () => ctx.alerts.stop())
   app.addHook('onClose', async () => ctx.db.close())
 
   // every operation is signed, and all but the launch call act for the user of "x-token"
@@ -170,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const routes of [launchRoutes, subscriptionRoutes, infoRoutes, directoryRoutes, accountRoutes, cloudRoutes, pageRoutes]) {
     await app.register(routes, { ctx })
   }
+  if (ctx.adminToken) await app.register(adminRoutes, { ctx })
   if (ctx.devMode) await app.register(devRoutes, { ctx })
 
   app.setNotFoundHandler((req, reply) => {

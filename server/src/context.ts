@@ -1,3 +1,5 @@
+import type { PushProvider } from './alerts/provider.ts'
+import type { Alerts } from './alerts/service.ts'
 import type { Db } from './db/database.ts'
 import type { ActivityRepo } from './db/repos/activity.ts'
 import type { AnnouncementsRepo } from './db/repos/announcements.ts'
@@ -40,6 +42,12 @@ export interface AppOptions {
   connectionsPerAddress?: number
   /** how long a connection may take over a request; tests shorten them */
   timeouts?: Partial<Timeouts>
+  /** POST /admin/announcements exists only with a token, and answers only `Bearer <token>` */
+  adminToken?: string
+  /** how often the alert outbox looks for work, ms; 0 = only when called (tests); default 1000 */
+  alertTickMs?: number
+  /** the push channel for alerts; default the development stream */
+  pushProvider?: PushProvider
 }
 
 export interface Repos {
@@ -68,9 +76,14 @@ export interface Ctx {
   /** codes "sent" by SMS, readable in development only */
   smsOutbox: Array<{ phone: string; code: string; at: number }>
   limits: Limiters
+  alerts: Alerts
+  adminToken: string
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    alerts: Alerts
+  }
   interface FastifyRequest {
     user: UserRow
     token: string

@@ -36,6 +36,10 @@ export interface Settings {
   trustedProxies: string[]
   /** open connections one address may hold at once (trusted proxies are not capped) */
   connectionsPerAddress: number
+  /** bearer token of POST /admin/announcements; empty = the route does not exist */
+  adminToken: string
+  /** how often the alert outbox looks for work, ms */
+  alertTickMs: number
 }
 
 /** The environment variable of each limit. */
@@ -126,5 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(env.QUORVEL_PUBLIC_URL ? { publicUrl: publicOrigin(env.QUORVEL_PUBLIC_URL) } : {}),
     trustedProxies: trustedProxies(env.QUORVEL_TRUSTED_PROXIES),
     connectionsPerAddress: Math.max(1, int(env.QUORVEL_CONNECTIONS_PER_ADDRESS, CONNECTIONS_PER_ADDRESS)),
+    adminToken: env.QUORVEL_ADMIN_TOKEN ?? '',
+    alertTickMs: Math.max(100, int(env.QUORVEL_ALERT_TICK_MS, 1000)),
   }
 }

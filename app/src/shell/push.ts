@@ -58,7 +58,10 @@ export function registerPush(app: AppContext): void {
 
   const open = (payload: PushPayload) => {
     // A payload without a route opens nothing; the navigator refuses what it does not know.
-    if (typeof payload.value === 'string' && payload.value) void nav.navigateTo(payload.value)
+    if (typeof payload.value !== 'string' || !payload.value) return
+    const route = payload.value
+    // a digest names a tab (the home feed), which is switched to, not pushed
+    void nav.navigateTo(route).then((pushed) => pushed || nav.switchTab(route))
   }
   const reportOpened = (payload: PushPayload) => {
     const id = payload.msgId

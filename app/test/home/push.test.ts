@@ -72,6 +72,16 @@ describe('a tap on a notification', () => {
     await t.app.nav.settled()
     expect(t.app.nav.routes).toEqual(['pages/homeV/homeV', 'pages/bidsDetail/bidsDetail'])
   })
+
+  it('brings a digest back to the home tab, closing the pages above it', async () => {
+    const t = setup({ config: launchConfig() })
+    await start(t)
+    await t.app.nav.navigateTo('/pages/bidsDetail/bidsDetail?id=42')
+    await t.app.nav.settled()
+    await tap(t, { value: '/pages/homeV/homeV', msgId: 'm5' })
+    await t.app.nav.settled()
+    expect(t.app.nav.routes).toEqual(['pages/homeV/homeV'])
+  })
 })
 
 describe('a message that arrives while the app runs', () => {

@@ -87,6 +87,19 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     return ok({ msgId, delivered })
   })
 
+  // Moves the clock of alerts (push windows, folding, deadline reminders): {now: ms or ISO text}, or {reset: true}.
+  app.post('/dev/clock', async (req) => {
+    const b = body(req)
+    if (b.reset === true) ctx.alerts.clock.reset()
+    else {
+      const at = typeof b.now === 'number' ? b.now : typeof b.now === 'string' ? Date.parse(b.now) : Number.NaN
+      if (!Number.isFinite(at)) return refuse(400, '参数错误：now 须为毫秒数或 ISO 8601 时间')
+      ctx.alerts.clock.set(at)
+      ctx.alerts.delivery.kick(() => undefined)
+    }
+    return ok({ now: ctx.alerts.clock.now() })
+  })
+
   app.get<{ Querystring: { key?: string } }>('/dev/events', async (req) => ok(activity.events(req.query.key || undefined)))
 
   app.get('/dev/update/manifest', async () => ok(ctx.updates.manifest()))

@@ -35,6 +35,10 @@ export interface DetailRow {
   budget: number | null
   contacts: string
   source_name: string
+  /** taken-in rows: the published body, address and attachments */
+  body: string | null
+  origin_url: string | null
+  attachment_list: string | null
 }
 
 /** A detail row with what it refers to: its contacts and, for a result, the winner. */

@@ -1,4 +1,4 @@
-import type { BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
+import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
 import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
 import { formatDateTime, formatMoney } from '../../lib/time.ts'
@@ -303,14 +303,17 @@ export class AnnouncementsRepo {
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
-      content: announcementBody(record, this.ref),
+      content: a.body ?? announcementBody(record, this.ref),
       tabList: stages.map((s) => ({ id: s.type_id, infoId: s.id, name: this.ref.typeName(s.type_id) })),
       contact,
       contactName: contact.map((c) => c.name).join(','),
       contactPhone: contact.map((c) => c.phone).join(','),
-      attachment: attachmentsOf(a.id, a.type_id, a.attachments, origin),
+      attachment: a.attachment_list
+        ? JSON.parse(a.attachment_list) as Attachment[]
+        : attachmentsOf(a.id, a.type_id, a.attachments, origin),
       isFav,
-      originUrl: `${origin}/origin/${a.id}.html`,
+      // a taken-in announcement's source text is the publisher's own page
+      originUrl: a.origin_url ?? `${origin}/origin/${a.id}.html`,
       shareUrl: `${origin}/origin/${a.id}.html?from=share`,
     }
   }
@@ -329,7 +332,8 @@ export class AnnouncementsRepo {
     const record = this.record(id)
     if (!record) return undefined
     const a = record.row
-    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body: announcementBody(record, this.ref) }
+    const body = a.body ?? announcementBody(record, this.ref)
+    return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body }
   }
 
   follow(userId: number, id: number): void {

@@ -1,0 +1,37 @@
+import type { Db } from '../db/database.ts'
+import type { Reference } from '../db/repos/reference.ts'
+import { AlertClock, Delivery } from './delivery.ts'
+import { Ingestor, type IngestSummary } from './ingest.ts'
+import { Matcher } from './matcher.ts'
+import type { PushProvider } from './provider.ts'
+
+/** Tender alerts in one process: the clock, the subscription matcher, ingestion and the outbox. */
+export class Alerts {
+  readonly clock: AlertClock
+  readonly matcher: Matcher
+  readonly ingestor: Ingestor
+  readonly delivery: Delivery
+
+  constructor(db: Db, ref: Reference, now: () => number, provider: PushProvider, private readonly onError: (e: unknown) => void = () => undefined) {
+    this.clock = new AlertClock(now)
+    this.matcher = new Matcher(db, ref)
+    this.matcher.load()
+    this.ingestor = new Ingestor(db, ref, this.matcher, this.clock.now)
+    this.delivery = new Delivery(db, this.clock, provider)
+  }
+
+  /** Takes announcements in and lets the outbox look at what they raised. */
+  ingest(values: unknown[]): IngestSummary {
+    const summary = this.ingestor.all(values)
+    if (summary.alerts > 0) this.delivery.kick(this.onError)
+    return summary
+  }
+
+  start(intervalMs: number): void {
+    this.delivery.start(intervalMs, this.onError)
+  }
+
+  stop(): void {
+    this.delivery.stop()
+  }
+}
