@@ -218,12 +218,180 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
       { name: 'server: event-loop delay meanwhile p99', value: round(delay.percentile(99) / 1e6), unit: 'ms' },
       { name: 'server: event-loop delay meanwhile max', value: round(delay.max / 1e6), unit: 'ms' },
     )
+    // twice the samples of the row above: a p99 of 100 is the single slowest call, which a shared machine decides
+    rows.push(...await hostileCallerRows(file, keys, Math.max(20, Math.min(2 * iterations, 200))))
     return rows
   } finally {
     raw.close()
     await app.close()
     rmSync(keys, { recursive: true, force: true })
   }
+}
+
+type Caller = (op: OperationName, fields: Record<string, unknown>, token?: string, from?: string) => Promise<{ status: number; code: number; data: unknown }>
+
+/** Calls into an app the way a phone does, from the address given. */
+function callerOf(app: Awaited<ReturnType<typeof buildApp>>): Caller {
+  return async (op, fields, token = '', from = '127.0.0.1') => {
+    const entry = operations[op]
+    const q = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
+    const s = sign(DEFAULT_SIGNING_KEY, Date.now())
+    const res = await app.inject({
+      method: entry.method,
+      url: entry.fields === 'query' ? `${entry.path}?${q}` : entry.path,
+      payload: entry.fields === 'form' ? q : undefined,
+      remoteAddress: from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp, 'x-token': token },
+    })
+    const body = res.json() as { code: number; data: unknown }
+    return { status: res.statusCode, code: body.code, data: body.data }
+  }
+}
+
+interface Hostile { token: string; from: string; inFlight: number; op: OperationName; fields: Record<string, unknown> }
+
+/**
+ * `/api/user` timed (from when each call was due) while hostile callers keep their costliest
+ * calls going; a refused call is sent again 5 ms later (sent again at once, in-process, it would
+ * measure a flood of cheap calls, which any operation can be made into). Answers the timings
+ * and how many calls the hostile ones got answered and refused.
+ */
+async function beside(call: Caller, token: string, samples: number, hostile: Hostile[], probe: [OperationName, Record<string, unknown>] = ['searchUser', {}]) {
+  let looping = true
+  let answered = 0
+  let refused = 0
+  const loops = hostile.flatMap((h) => Array.from({ length: h.inFlight }, async () => {
+    while (looping) {
+      const r = await call(h.op, h.fields, h.token, h.from)
+      if (r.code === 0) answered++
+      else refused++
+      await new Promise((resolve) => (r.code === 0 ? setImmediate(resolve) : setTimeout(resolve, 5)))
+    }
+  }))
+  const times: number[] = []
+  for (let i = 0; i < samples; i++) {
+    const gap = 3 + (i % 7)
+    const due = performance.now() + gap
+    await new Promise((resolve) => setTimeout(resolve, gap))
+    await call(probe[0], probe[1], token, '127.0.0.2')
+    times.push(performance.now() - due)
+  }
+  looping = false
+  await Promise.all(loops)
+  return { times: times.sort((a, b) => a - b), answered, refused }
+}
+
+/** Fields of every write at its longest allowed length. */
+const LONGEST_WRITES: Array<[OperationName, (i: number) => Record<string, unknown>]> = [
+  ['eventsReport', () => ({ source: 'android', type: 'click', key: 'k'.repeat(100), value: '值'.repeat(256), extra: 'x'.repeat(2048) })],
+  ['feedBack', () => ({ content: '意'.repeat(2000), phone: '1'.repeat(30) })],
+  ['getUserSys', () => ({ ua: 'u'.repeat(1000), oaid: 'o'.repeat(200), os: 'android', imei: 'i'.repeat(200), uuid: 'd'.repeat(200) })],
+  ['clientId', (i) => ({ clientId: `${i}`.padEnd(200, 'c') })],
+]
+
+/**
+ * The per-caller limits under attack, each beside the same attack on an app without them
+ * (limits out of reach, searches on the main thread), on the same database.
+ */
+async function hostileCallerRows(file: string, keys: string, samples: number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = []
+  const open = { limits: { visitorsPerAddress: 10_000 }, devMode: true, updateKeyFile: join(keys, 'key.json'), updatesDir: join(keys, 'updates'), appDist: join(keys, 'none') }
+  const unlimited = { inFlight: { perToken: 1e6, perAddress: 1e6 }, searchThreads: 0 }
+  for (const [label, extra] of [['limited', {}], ['no in-flight limits, searches on the main thread', unlimited]] as const) {
+    const app = await buildApp({ dbFile: file, ...open, ...extra })
+    try {
+      const call = callerOf(app)
+      const visitor = async (from: string) => ((await call('deploy', {}, '', from)).data as { token: string }).token
+      const me = await visitor('127.0.0.2')
+      // 5 users, each with 20 subscriptions of 20 one-character keywords, 4 deepest pages in flight each
+      const users = []
+      for (let u = 0; u < 5; u++) {
+        const from = `127.0.1.${u + 1}`
+        const token = await visitor(from)
+        for (let i = 0; i < 20; i++) {
+          const keyword = Array.from({ length: 20 }, (_, j) => HOSTILE_CHARS[(u + i + j) % HOSTILE_CHARS.length]).join(',')
+          await call('addSubscribe', { type: 1, name: `订阅${i}`, keyword, cityId: HOSTILE_PROVINCES[i], pushSwitch: 2 }, token, from)
+        }
+        users.push({ token, from, inFlight: 4, op: 'recommendList' as const, fields: { page: 200, size: 50 } })
+      }
+      const add = (what: string, r: Awaited<ReturnType<typeof beside>>) => {
+        const p99 = percentile(r.times, 0.99)
+        rows.push(
+          { name: `server: /api/user ${what}, ${label} p50`, value: round(percentile(r.times, 0.5)), unit: 'ms' },
+          { name: `server: /api/user ${what}, ${label} p99`, value: round(p99), unit: 'ms', ...(label === 'limited' ? { budget: '≤ 50 ms', pass: p99 <= 50 } : {}) },
+          { name: `server: ${what}, ${label}: answered / refused`, value: r.answered, unit: `/ ${r.refused}` },
+        )
+      }
+      // without the limits every call waits behind a long one: fewer samples say as much
+      const n = label === 'limited' ? samples : Math.min(samples, 20)
+      add('beside 5 users × 4 costliest recommendations', await beside(call, me, n, users))
+      // 10 callers from 10 addresses, each looping the costliest project-number search
+      const deepProjects = []
+      for (let c = 0; c < 10; c++) {
+        const from = `127.0.2.${c + 1}`
+        deepProjects.push({ token: await visitor(from), from, inFlight: 1, op: 'queryNum' as const, fields: { isRecommend: 2, originProjectCode: '', page: 200, size: 50 } })
+      }
+      add('beside 10 deepest queryNum callers', await beside(call, me, n, deepProjects))
+      // 5 users × 4 of the costliest keyword search: 8 one-character words over every province, ranked, deepest page
+      const provinces = ((await call('citys', {}, me, '127.0.0.2')).data as Array<{ id: number }>).map((p) => p.id).join(',')
+      const searchers = users.map((u) => ({ ...u, op: 'search' as const, fields: { query: HOSTILE_CHARS.slice(0, 8).join(' '), cityId: provinces, page: 1000, size: 10 } }))
+      add('beside 5 users × 4 costliest searches', await beside(call, me, n, searchers))
+      // another visitor's own everyday search meanwhile, which waits for a search thread too
+      const plain = ['search', { query: '保洁服务', page: 1, size: 10 }] as [OperationName, Record<string, unknown>]
+      const r = await beside(call, me, n, searchers, plain)
+      rows.push(
+        { name: `server: a plain search beside 5 users × 4 costliest searches, ${label} p50`, value: round(percentile(r.times, 0.5)), unit: 'ms' },
+        { name: `server: a plain search beside 5 users × 4 costliest searches, ${label} p99`, value: round(percentile(r.times, 0.99)), unit: 'ms' },
+      )
+
+      if (label === 'limited') {
+        // the most one visitor (one address, as many tokens as it may make) can write in an hour
+        // an address of its own each run, as the counts outlive the run in the database
+        const from = `127.3.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`
+        const since = Date.now()
+        const raw = new Database(file, { readonly: true })
+        const bytes = () => raw.prepare(`SELECT
+          (SELECT coalesce(sum(length(source) + length(type) + length(key) + coalesce(length(CAST(value AS BLOB)), 0) + coalesce(length(CAST(extra AS BLOB)), 0) + length(device_id) + 16), 0) FROM events)
+          + (SELECT coalesce(sum(length(CAST(content AS BLOB)) + length(phone) + 16), 0) FROM feedback)
+          + (SELECT coalesce(sum(length(CAST(payload AS BLOB)) + 16), 0) FROM attributions)
+          + (SELECT coalesce(sum(length(client_id) + length(device_id) + length(platform) + 16), 0) FROM devices)`).pluck().get() as number
+        const start = bytes()
+        const t = performance.now()
+        let taken = 0
+        let tokens = 0
+        for (;;) {
+          const token = await visitor(from).catch(() => '')
+          if (!token) break
+          tokens++
+          let any = false
+          for (const [op, fields] of LONGEST_WRITES) {
+            for (let i = 0; ; i++) {
+              const r = await call(op, fields(taken + i), token, from)
+              if (r.code !== 0) break
+              taken++
+              any = true
+            }
+          }
+          if (!any) break
+        }
+        const written = bytes() - start
+        raw.close()
+        // the bench database stays as it was seeded
+        const rw = new Database(file)
+        for (const table of ['events', 'feedback', 'attributions']) rw.prepare(`DELETE FROM ${table} WHERE at >= ?`).run(since)
+        rw.prepare('DELETE FROM devices WHERE updated_at >= ?').run(since)
+        rw.close()
+        rows.push(
+          { name: 'server: most one address can write in an hour', value: round(written / 1e6), unit: 'MB', budget: '≤ 50 MB', pass: written <= 50e6 },
+          { name: 'server: … in writes taken, over tokens', value: taken, unit: `/ ${tokens}` },
+          { name: 'server: … written in', value: round((performance.now() - t) / 1000), unit: 's' },
+        )
+      }
+    } finally {
+      await app.close()
+    }
+  }
+  return rows
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

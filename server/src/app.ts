@@ -23,7 +23,10 @@ import { DevStreamProvider } from './alerts/provider.ts'
 import { Alerts } from './alerts/service.ts'
 import { describeValidation } from './lib/schema.ts'
 import { ensureKeyPair, UpdateService } from './lib/update.ts'
+import { registerInFlight } from './plugins/inflight.ts'
 import { registerLimits } from './plugins/limits.ts'
+import { registerEventRetention } from './plugins/retention.ts'
+import { registerWriteLimits } from './plugins/writes.ts'
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts'
 import accountRoutes from './routes/account.ts'
 import adminRoutes from './routes/admin.ts'
@@ -76,6 +79,7 @@ function openContext(options: AppOptions): Omit<Ctx, 'limits' | 'alerts'> {
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
     smsOutbox: [],
     adminToken: options.adminToken ?? '',
+    searchThreads: options.dbFile === ':memory:' ? 0 : options.searchThreads ?? 2,
     providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
   }
 }
@@ -161,6 +165,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw new ApiError(401, '登录状态已失效：请重新打开应用')
     }
   })
+
+  // after the token is known: heavy reads in flight and writes are counted per caller
+  registerInFlight(app, options.inFlight)
+  registerWriteLimits(app, options.writeLimits)
+  registerEventRetention(app, ctx.repos.activity, ctx.now, options.eventDays)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type(JSON_TYPE).serializer(JSON.stringify)

@@ -12,7 +12,9 @@ import type { VisitorsRepo } from './db/repos/visitors.ts'
 import type { PushHub } from './lib/push.ts'
 import type { Timeouts } from './lib/connections.ts'
 import type { UpdateService } from './lib/update.ts'
+import type { InFlightLimits } from './plugins/inflight.ts'
 import type { Limiters, Limits } from './plugins/limits.ts'
+import type { WriteLimits } from './plugins/writes.ts'
 
 export interface AppOptions {
   dbFile: string
@@ -48,6 +50,14 @@ export interface AppOptions {
   alertTickMs?: number
   /** the push channel for alerts; default the development stream */
   pushProvider?: PushProvider
+  /** heavy reads one caller may have in flight; defaults in plugins/inflight.ts */
+  inFlight?: Partial<InFlightLimits>
+  /** writes one caller may make an hour; defaults in plugins/writes.ts */
+  writeLimits?: Partial<WriteLimits>
+  /** days an event record is kept (default 90) */
+  eventDays?: number
+  /** threads that answer keyword searches (default 2); 0 answers them on the main thread */
+  searchThreads?: number
 }
 
 export interface Repos {
@@ -78,6 +88,7 @@ export interface Ctx {
   limits: Limiters
   alerts: Alerts
   adminToken: string
+  searchThreads: number
 }
 
 declare module 'fastify' {

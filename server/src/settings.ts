@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import { LOOPBACK } from './plugins/cors.ts'
 import type { Limits } from './plugins/limits.ts'
+import type { InFlightLimits } from './plugins/inflight.ts'
+import { DEFAULT_EVENT_DAYS } from './plugins/retention.ts'
+import type { WriteLimits } from './plugins/writes.ts'
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -40,6 +43,12 @@ export interface Settings {
   adminToken: string
   /** how often the alert outbox looks for work, ms */
   alertTickMs: number
+  /** heavy reads in flight per caller, writes per caller an hour, days events are kept */
+  inFlight: Partial<InFlightLimits>
+  writeLimits: Partial<WriteLimits>
+  eventDays: number
+  /** worker threads that answer keyword searches (0: the main thread) */
+  searchThreads: number
 }
 
 /** The environment variable of each limit. */
@@ -51,6 +60,29 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   smsCodes: 'QUORVEL_SMS_CODES',
   smsChecksPerNumber: 'QUORVEL_SMS_CHECKS_PER_NUMBER',
   smsChecksPerAddress: 'QUORVEL_SMS_CHECKS_PER_ADDRESS',
+}
+
+/** The environment variables of the in-flight and write limits. */
+const IN_FLIGHT_VARIABLES: Record<keyof InFlightLimits, string> = {
+  perToken: 'QUORVEL_HEAVY_PER_TOKEN',
+  perAddress: 'QUORVEL_HEAVY_PER_ADDRESS',
+}
+const WRITE_VARIABLES: Record<keyof WriteLimits, string> = {
+  eventsPerToken: 'QUORVEL_EVENTS_PER_TOKEN',
+  eventsPerAddress: 'QUORVEL_EVENTS_PER_ADDRESS',
+  feedbackPerToken: 'QUORVEL_FEEDBACK_PER_TOKEN',
+  feedbackPerAddress: 'QUORVEL_FEEDBACK_PER_ADDRESS',
+  attributionsPerToken: 'QUORVEL_ATTRIBUTIONS_PER_TOKEN',
+  attributionsPerAddress: 'QUORVEL_ATTRIBUTIONS_PER_ADDRESS',
+  clientIdsPerToken: 'QUORVEL_CLIENT_IDS_PER_TOKEN',
+  clientIdsPerAddress: 'QUORVEL_CLIENT_IDS_PER_ADDRESS',
+}
+
+/** The figures given as whole numbers; the others keep their defaults. */
+function figures<K extends string>(env: NodeJS.ProcessEnv, variables: Record<K, string>): Partial<Record<K, number>> {
+  return Object.fromEntries(Object.entries<string>(variables)
+    .filter(([, name]) => /^\d+$/.test(env[name] ?? ''))
+    .map(([key, name]) => [key, Number(env[name])])) as Partial<Record<K, number>>
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -132,5 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: Math.max(1, int(env.QUORVEL_CONNECTIONS_PER_ADDRESS, CONNECTIONS_PER_ADDRESS)),
     adminToken: env.QUORVEL_ADMIN_TOKEN ?? '',
     alertTickMs: Math.max(100, int(env.QUORVEL_ALERT_TICK_MS, 1000)),
+    inFlight: figures(env, IN_FLIGHT_VARIABLES),
+    writeLimits: figures(env, WRITE_VARIABLES),
+    eventDays: Math.max(1, int(env.QUORVEL_EVENT_DAYS, DEFAULT_EVENT_DAYS)),
+    searchThreads: Math.max(0, int(env.QUORVEL_SEARCH_THREADS, 2)),
   }
 }

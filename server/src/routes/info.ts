@@ -1,6 +1,9 @@
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
+import { beyondDeepest } from '../lib/paging.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
+import { SearchPool } from '../lib/searchPool.ts'
 import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
 import { BID_FACTS, BID_SUMMARY } from './subscriptions.ts'
 
@@ -22,6 +25,9 @@ interface SearchQuery { query?: string; cityId?: string; typeId?: string; startT
 /** Search, information types, the detail record and follows. */
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
+  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.db.name, ctx.searchThreads, ctx.now) : null
+  app.addHook('onReady', async () => pool?.warm())
+  app.addHook('onClose', async () => pool?.close())
 
   defineOp(app, 'search', {
     fields: fields({
@@ -29,10 +35,11 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
       sort: text(50), type: text(2), page: page(), size: size(),
     }),
     data: obj({ items: arr(BID_SUMMARY) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as SearchQuery
       const typeIds = ids(q.typeId)
       ctx.ref.checkTypes(typeIds)
+      if (beyondDeepest(q.page, q.size)) return { items: [] }
       const filter = {
         cityIds: ctx.ref.expandRegions(ids(q.cityId)),
         typeIds,
@@ -41,7 +48,8 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
       }
       const offset = (q.page - 1) * q.size
       if (q.sort === DEADLINE) return { items: announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
-      return { items: announcements.search(q.query ?? '', filter, q.sort === NEWEST, q.size, offset) }
+      const args = [q.query ?? '', filter, q.sort === NEWEST, q.size, offset] as const
+      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : announcements.search(...args) }
     },
   })
 
@@ -76,6 +84,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
     data: obj({ items: arr(obj({ ...FOLLOW_FIELDS, ...BID_FACTS }, [...Object.keys(FOLLOW_FIELDS), 'typeName', 'moneyLabel'])) }),
     handler: (req) => {
       const q = req.query as { page: number; size: number }
+      if (beyondDeepest(q.page, q.size)) return { items: [] }
       return { items: announcements.follows(req.user.id, q.page, q.size) }
     },
   })

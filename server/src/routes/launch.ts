@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { WXKF, withOrigin } from '../db/launch-config.ts'
-import { ApiError } from '../lib/errors.ts'
+import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
 import { minutes } from '../plugins/limits.ts'
 import { ANY_OBJECT, arr, fields, N, NO_CONTROL, NULL, obj, S, stored } from '../lib/schema.ts'
+
+/** An event's main detail is an id, a position, a word or a label; the secondary one at most a short failure record. */
+export const EVENT_VALUE_CHARS = 256
+/** in bytes of UTF-8 as well, so Chinese text cannot store three times as much */
+export const EVENT_EXTRA_CHARS = 2048
 
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
@@ -98,11 +103,12 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   defineOp(app, 'eventsReport', {
     fields: fields({
       source: stored(20), type: stored(20), key: stored(100, 1),
-      value: { type: ['string', 'number'], maxLength: 1000, ...NO_CONTROL }, extra: stored(8000),
+      value: { type: ['string', 'number'], maxLength: EVENT_VALUE_CHARS, ...NO_CONTROL }, extra: stored(EVENT_EXTRA_CHARS),
     }, ['key']),
     data: NULL,
     handler: (req) => {
       const b = req.body as { source?: string; type?: string; key: string; value?: string | number; extra?: string }
+      if (b.extra && Buffer.byteLength(b.extra) > EVENT_EXTRA_CHARS) throw badRequest(`extra 最多 ${EVENT_EXTRA_CHARS} 字节`)
       activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
       return null
     },

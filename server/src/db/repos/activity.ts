@@ -1,4 +1,5 @@
 import type { EventRecord, HelpQuestion } from '@quorvel/contract'
+import { nextTurn } from '../../lib/turns.ts'
 import type { Db } from '../database.ts'
 
 export interface StoredEvent extends EventRecord {
@@ -15,6 +16,21 @@ export class ActivityRepo {
   event(userId: number, deviceId: string, e: EventRecord): void {
     this.db.prepare('INSERT INTO events (user_id, source, type, key, value, extra, device_id, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(userId, e.source, e.type, e.key, e.value === undefined ? null : String(e.value), e.extra ?? null, deviceId, this.now())
+  }
+
+  /**
+   * Removes events that came before `before` (ms), a batch at a time with a turn of the event
+   * loop between batches, so a long backlog does not hold up requests. Answers how many went.
+   */
+  async pruneEvents(before: number, batch = 5000): Promise<number> {
+    const del = this.db.prepare('DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)')
+    let removed = 0
+    for (;;) {
+      const n = del.run(before, batch).changes
+      removed += n
+      if (n < batch) return removed
+      await nextTurn()
+    }
   }
 
   events(key?: string, limit = 200): StoredEvent[] {

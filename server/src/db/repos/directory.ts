@@ -1,5 +1,6 @@
 import type { FirmDetail, FirmSummary, NewsItem, ProjectItem, Source } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
+import { beyondDeepest, listedTotal } from '../../lib/paging.ts'
 import { planWords, splitWords } from '../../lib/text.ts'
 import { formatDate, formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
@@ -54,8 +55,17 @@ function nameCount(db: Db, tri: string, bi: string, text: string): number {
   return db.prepare(`SELECT count(*) FROM ${q.from} WHERE ${q.where}`).pluck().get(...q.params) as number
 }
 
+/**
+ * Projects a number prefix may match and still be sorted after the match; beyond it they are
+ * walked in newest-first order, where at least one in ten rows matches (of 400 000 projects
+ * on a million announcements, either way a few milliseconds).
+ */
+const DENSE_PREFIX = 40_000
+
 /** A won amount in yuan as a number of 万 (350000 → 35), to two decimals. */
 export const wan = (yuan: number): number => Math.round(yuan / 100) / 100
+
+interface ProjectRow { id: number; title: string; city_id: number; amount: number | null; type_id: number; issue_time: number }
 
 interface FirmRow {
   id: number
@@ -78,6 +88,7 @@ export class DirectoryRepo {
 
   news(typeId: number, page: number, size: number, origin: string): { total: number; items: NewsItem[] } {
     const total = this.db.prepare('SELECT count(*) FROM news WHERE type_id = ?').pluck().get(typeId) as number
+    if (beyondDeepest(page, size)) return { total, items: [] }
     const rows = this.db.prepare('SELECT id, title, subject, issue_time FROM news WHERE type_id = ? ORDER BY issue_time DESC, id DESC LIMIT ? OFFSET ?')
       .all(typeId, size, (page - 1) * size) as Array<{ id: number; title: string; subject: string; issue_time: number }>
     return {
@@ -91,7 +102,11 @@ export class DirectoryRepo {
     return r && { title: r.title, subject: r.subject, issueTime: formatDateTime(r.issue_time), body: r.body }
   }
 
-  /** Projects, each shown by its latest announcement: the recommended ones, or by project number prefix. */
+  /**
+   * Projects, each shown by its latest announcement: the recommended ones, or by project
+   * number prefix. A prefix that matches many projects walks them newest first (they are
+   * dense there, so a page is found soon); one that matches few sorts just those.
+   */
   projects(page: number, size: number, code: string | null): { total: number; items: ProjectItem[] } {
     let where: string
     const params: unknown[] = []
@@ -102,9 +117,21 @@ export class DirectoryRepo {
       where = 'p.code >= ? AND p.code < ?'
       params.push(c, `${c}\uffff`)
     }
-    const total = this.db.prepare(`SELECT count(*) FROM projects p WHERE ${where}`).pluck().get(...params) as number
-    const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.type_id, a.issue_time FROM projects p JOIN announcements a ON a.id = p.latest_id
-      WHERE ${where} ORDER BY p.latest_id DESC LIMIT ? OFFSET ?`).all(...params, size, (page - 1) * size) as Array<{ id: number; title: string; city_id: number; amount: number | null; type_id: number; issue_time: number }>
+    // by number: counted no further than the plan needs, and told as the rows a list can reach
+    const counted = code === null
+      ? this.db.prepare(`SELECT count(*) FROM projects p WHERE ${where}`).pluck().get(...params) as number
+      : this.db.prepare(`SELECT count(*) FROM (SELECT 1 FROM projects p WHERE ${where} LIMIT ${DENSE_PREFIX + 1})`).pluck().get(...params) as number
+    const total = code === null ? counted : listedTotal(counted)
+    if (beyondDeepest(page, size) || total === 0) return { total, items: [] }
+    let index = ''
+    if (code !== null) index = counted > DENSE_PREFIX ? 'INDEXED BY projects_latest' : 'INDEXED BY projects_code_latest'
+    const latest = this.db.prepare(`SELECT p.latest_id FROM projects p ${index} WHERE ${where} ORDER BY p.latest_id DESC LIMIT ? OFFSET ?`)
+      .pluck().all(...params, size, (page - 1) * size) as number[]
+    const found = latest.length
+      ? this.db.prepare(`SELECT id, title, city_id, amount, type_id, issue_time FROM announcements WHERE id IN (${latest.map(() => '?').join(',')})`).all(...latest) as ProjectRow[]
+      : []
+    const byId = new Map(found.map((r) => [r.id, r]))
+    const rows = latest.map((id) => byId.get(id)).filter((r): r is ProjectRow => r !== undefined)
     return {
       total,
       items: rows.map((r) => ({
@@ -119,12 +146,14 @@ export class DirectoryRepo {
   }
 
   firms(keyword: string, page: number, size: number, origin: string): { total: number; items: FirmSummary[] | null } {
-    const ids = nameMatch(this.db, 'firm_tri', 'firm_bi', keyword, size, (page - 1) * size)
+    // a page beyond the deepest row asks for no rows, but the total is still told
+    const limit = beyondDeepest(page, size) ? 0 : size
+    const ids = nameMatch(this.db, 'firm_tri', 'firm_bi', keyword, limit, (page - 1) * size)
     let rows: FirmRow[]
     let total: number
     if (ids === null) {
       total = this.db.prepare('SELECT count(*) FROM firms').pluck().get() as number
-      rows = this.db.prepare('SELECT * FROM firms ORDER BY weight DESC, id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as FirmRow[]
+      rows = this.db.prepare('SELECT * FROM firms ORDER BY weight DESC, id LIMIT ? OFFSET ?').all(limit, (page - 1) * size) as FirmRow[]
     } else {
       // Counted from the index too, so a common character's total is not cut at one page's worth.
       total = nameCount(this.db, 'firm_tri', 'firm_bi', keyword)

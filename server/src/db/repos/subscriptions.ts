@@ -1,6 +1,8 @@
 import type { BidSummary, Subscription, SubscriptionEstimate } from '@quorvel/contract'
 import { ApiError, notFound } from '../../lib/errors.ts'
+import { beyondDeepest } from '../../lib/paging.ts'
 import { planWords, splitWords } from '../../lib/text.ts'
+import { nextTurn } from '../../lib/turns.ts'
 import type { Db } from '../database.ts'
 import type { AnnouncementsRepo, Filter } from './announcements.ts'
 import type { Reference } from './reference.ts'
@@ -20,8 +22,6 @@ interface SubRow { id: number; name: string; type: 1 | 2; push_switch: 1 | 2 }
 export const MAX_SUBSCRIPTIONS = 20
 /** Keywords of one subscription. */
 export const MAX_KEYWORDS = 20
-/** The deepest recommendation asked for: page × size beyond it is an empty page. */
-export const DEEPEST_RECOMMENDATION = 10_000
 /** How long recommendations run before they let other requests in. */
 const SLICE_MS = 5
 /** The days an estimate looks back over. */
@@ -145,8 +145,8 @@ export class SubscriptionsRepo {
    * call holds the event loop for one indexed query at a time.
    */
   async recommend(subs: Subscription[], page: number, size: number): Promise<BidSummary[]> {
+    if (beyondDeepest(page, size)) return []
     const need = page * size
-    if (need > DEEPEST_RECOMMENDATION) return []
     let newest: number[] = []
     const words = new Set<string>()
     const asked = new Set<string>()
@@ -163,7 +163,7 @@ export class SubscriptionsRepo {
         asked.add(query)
         newest = mergeNewest(newest, this.ann.newest(plan, filter, need), need)
         if (performance.now() - slice > SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve))
+          await nextTurn()
           slice = performance.now()
         }
       }
