@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { firstScreenFiles, listFiles, readManifest, sizeOf } from './lib/dist.ts'
 import { atMost, info, type Row } from './lib/table.ts'
 
-export const FIRST_SCREEN_JS_BUDGET_KB = 90
+export const FIRST_SCREEN_JS_BUDGET_KB = 60
 
 const kb = (bytes: number) => Math.round(bytes / 100) / 10
 

@@ -7,7 +7,12 @@ import { markFirstRow } from './lib/inpage.ts'
 import type { Reference } from './lib/reference.ts'
 import { atMost, info, median, type Row } from './lib/table.ts'
 
-export const COLD_START_BUDGET = 1.3
+/** The app may take this much over its floor plus the request client's hand-offs. */
+export const COLD_START_BUDGET = 1.05
+/** The request client hands each answer over 300 ms after it arrives; the first row waits for two in a row. */
+export const HAND_OFFS_MS = 600
+/** What the first row needs: the entry, the platform chunk beside it and the one style sheet. */
+export const FIRST_ROW_ASSETS_BUDGET = 3
 
 export interface ColdRun {
   /** ms from navigation start to the first row painted */
@@ -46,7 +51,10 @@ export async function coldStart(browser: Browser, ref: Reference, token: string,
     const firstRow = waitForMark(page, options.timeoutMs ?? 60_000)
     t0 = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
-    return { firstRow: await firstRow, assets: [...new Set(assets)], waterfall }
+    const at = await firstRow
+    // Only what was asked for before the row was painted, not what the page fetched while the test closed it.
+    const before = new Set(waterfall.filter((w) => w.start <= at).map((w) => w.path.split('?')[0]))
+    return { firstRow: at, assets: [...new Set(assets)].filter((a) => before.has(a)), waterfall }
   } finally {
     await context.close()
   }
@@ -93,9 +101,16 @@ export async function runColdStartBench(browser: Browser, ref: Reference, token:
   return [
     info(`cold start: app to first feed item (median of ${options.runs})`, Math.round(a), 'ms'),
     info(`cold start: floor (median of ${options.runs})`, Math.round(f), 'ms'),
-    atMost('cold start: app ÷ floor', Math.round((a / f) * 100) / 100, '', COLD_START_BUDGET, `≤ ${COLD_START_BUDGET}`),
+    info('cold start: app ÷ floor', Math.round((a / f) * 100) / 100, ''),
+    atMost(`cold start: app ÷ (floor + ${HAND_OFFS_MS} ms hand-offs)`, Math.round((a / (f + HAND_OFFS_MS)) * 100) / 100, '', COLD_START_BUDGET, `≤ ${COLD_START_BUDGET}`),
+    // Named in the table, so a chunk that slips back onto the launch path shows at once.
+    atMost(`cold start: scripts and styles before the first row (${warm.assets.map(shortName).join(', ')})`, warm.assets.length, '',
+      FIRST_ROW_ASSETS_BUDGET, `≤ ${FIRST_ROW_ASSETS_BUDGET}`),
   ]
 }
+
+/** A build file without its folder and content hash: "/assets/push-B7uyYb0W.js" is "push.js". */
+const shortName = (path: string) => path.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1')
 
 function printWaterfall(run: ColdRun, log: (s: string) => void): void {
   log('app requests until its first row (ms after navigation):')

@@ -3,13 +3,13 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { snapshot, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
-import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core'
+import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core'
 import { storageKeys } from '../app/src/platform/storageKeys.ts'
 import { chromiumPath, deviceStorage, PHONE, QUIET_FLAGS } from './lib/chromium.ts'
 import type { Reference } from './lib/reference.ts'
 import { atLeast, atMost, info, median, type Row } from './lib/table.ts'
 
-export const LIGHTHOUSE_BUDGET = { score: 98, tbtMs: 100, cls: 0.02 }
+export const LIGHTHOUSE_BUDGET = { score: 99, lcpMs: 2200, tbtMs: 100, cls: 0.02 }
 
 interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
@@ -43,7 +43,7 @@ export async function runLighthouseBench(ref: Reference, token: string,
     return [
       atLeast(`lighthouse: performance score (median of ${n})`, m('score'), '', LIGHTHOUSE_BUDGET.score),
       info('lighthouse: FCP', Math.round(m('fcp')), 'ms'),
-      info('lighthouse: LCP', Math.round(m('lcp')), 'ms'),
+      atMost('lighthouse: LCP', Math.round(m('lcp')), 'ms', LIGHTHOUSE_BUDGET.lcpMs),
       atMost('lighthouse: TBT', Math.round(m('tbt')), 'ms', LIGHTHOUSE_BUDGET.tbtMs),
       atMost('lighthouse: CLS', Math.round(m('cls') * 1000) / 1000, '', LIGHTHOUSE_BUDGET.cls, `≤ ${LIGHTHOUSE_BUDGET.cls}`),
     ]
@@ -102,7 +102,61 @@ const SCREENS: Screen[] = [
       await page.waitForFunction(() => (document.querySelector('.bids-detail .bd-title')?.textContent ?? '').trim() !== '', { timeout: 30_000 })
     },
   },
+  {
+    name: 'search tab with results',
+    firstStart: false,
+    reach: async (page) => {
+      await openTab(page, '搜索')
+      await page.waitForSelector('.search-input', { visible: true, timeout: 30_000 })
+      await untilTappable(page)
+      await page.type('.search-input', '服务')
+      await page.click('.search-go')
+      await page.waitForSelector('.search-list .feed-row', { visible: true, timeout: 30_000 })
+      await untilTappable(page)
+    },
+  },
+  {
+    name: 'My page',
+    firstStart: false,
+    reach: async (page) => {
+      await openTab(page, '我的')
+      await page.waitForFunction(() => (document.querySelector('.my .my-userid')?.textContent ?? '').trim() !== '', { timeout: 30_000 })
+      await untilTappable(page)
+    },
+  },
+  {
+    name: 'settings',
+    firstStart: false,
+    reach: async (page) => {
+      await openTab(page, '我的')
+      await page.waitForSelector('.my .my-row', { visible: true, timeout: 30_000 })
+      await untilTappable(page)
+      await clickText(page, '.my .my-row', '设置')
+      await page.waitForSelector('.set .set-row', { visible: true, timeout: 30_000 })
+    },
+  },
 ]
+
+/** Taps a tab once the home tab has drawn its first row, as a person who waits for the app would. */
+async function openTab(page: PuppeteerPage, text: string): Promise<void> {
+  await page.waitForSelector('.feed-row', { visible: true, timeout: 30_000 })
+  await clickText(page, '.tab-item', text)
+}
+
+async function clickText(page: PuppeteerPage, selector: string, text: string): Promise<void> {
+  const found = await page.waitForFunction((sel, t) => Array.from(document.querySelectorAll<HTMLElement>(sel)).find((e) => e.textContent?.includes(t)),
+    { timeout: 30_000 }, selector, text)
+  // A row low on the page may sit under the tab bar, where a pointer would tap the bar.
+  await (found.asElement() as ElementHandle<HTMLElement>).evaluate((e) => {
+    e.scrollIntoView({ block: 'center' })
+    e.click()
+  })
+}
+
+/** The loading overlay's mask is gone: the screen is the one a person sees and taps. */
+async function untilTappable(page: PuppeteerPage): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('van-toast--unclickable'), { timeout: 10_000 })
+}
 
 const slug = (name: string) => name.replace(/\s+/g, '-')
 
@@ -122,7 +176,7 @@ function describeFailures(lhr: Result): string {
 }
 
 /**
- * Lighthouse's accessibility audit of three screens, each reached by taps as a user
+ * Lighthouse's accessibility audit of six screens, each reached by taps as a user
  * reaches it and audited where it stands (a snapshot: the detail page has no address of its own).
  */
 export async function runAccessibilityBench(ref: Reference, token: string,
@@ -146,10 +200,18 @@ export async function runAccessibilityBench(ref: Reference, token: string,
           for (const { name, value } of list) localStorage.setItem(name, value)
         }, items)
         await page.goto(`${ref.url}/`)
-        await screen.reach(page).catch(async (e: unknown) => {
+        const reached = await screen.reach(page).then(() => true, async (e: unknown) => {
           await page.screenshot({ path: join(options.resultsDir, `accessibility-${slug(screen.name)}.png`) }).catch(() => undefined)
-          throw e
+          // One screen out of reach loses its own row, not the others'.
+          const message = e instanceof Error ? e.message.split('\n')[0] : String(e)
+          options.log(`accessibility of the ${screen.name}: not reached: ${message}`)
+          rows.push({ name: `accessibility: ${screen.name}`, value: Number.NaN, unit: '', note: `failed: ${message.slice(0, 80)}` })
+          return false
         })
+        if (!reached) continue
+        // Audited as it stands once the loading overlay of the last call is gone, as a person reads it.
+        await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).every((t) => getComputedStyle(t).display === 'none'),
+          { timeout: 10_000 }).catch(() => undefined)
         const result = await snapshot(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } } })
         if (!result) throw new Error(`Lighthouse gave no result for the ${screen.name}`)
         const { lhr } = result

@@ -120,16 +120,15 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     const { AnnouncementsRepo } = await import('../server/src/db/repos/announcements.ts')
     const { SubscriptionsRepo } = await import('../server/src/db/repos/subscriptions.ts')
     const { Reference } = await import('../server/src/db/repos/reference.ts')
-    const { planWords, splitWords } = await import('../server/src/lib/text.ts')
+    const { planWords } = await import('../server/src/lib/text.ts')
     const ref = new Reference(raw)
     const repo = new AnnouncementsRepo(raw, ref, clock)
     const subsRepo = new SubscriptionsRepo(raw, ref, repo, clock)
     const subs = subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
+    // The repository's search, as the route calls it: the same plans, without HTTP.
     const indexedSearch = await time(iterations, (i) => {
       const f = searchFields(i)
-      const plan = planWords(splitWords(f.query))
-      const offset = (f.page - 1) * 10
-      return f.sort && plan ? repo.newestPage(plan, {}, 10, offset) : repo.summaries(repo.relevant(plan ?? { tri: '', bi: '', words: [], short: [] }, {}, 10, offset), plan)
+      return repo.search(f.query, {}, Boolean(f.sort), 10, (f.page - 1) * 10)
     })
     const likeRuns = Math.min(iterations, 60)
     const likeSearch = await time(likeRuns, (i) => {
@@ -194,13 +193,13 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
 
     const rows: BenchRow[] = [{ name: 'server: announcements', value: size, unit: 'rows' }]
     if (seedSeconds !== undefined) rows.push({ name: 'server: seeding time', value: round(seedSeconds), unit: 's' })
-    const add = (what: string, http: number[], indexed: number[], like: number[]) => {
+    const add = (what: string, http: number[], indexed: number[], like: number[], p99Budget: number) => {
       const [p50, p99] = [percentile(http, 0.5), percentile(http, 0.99)]
       const [i50, i99] = [percentile(indexed, 0.5), percentile(indexed, 0.99)]
       const [l50, l99] = [percentile(like, 0.5), percentile(like, 0.99)]
       rows.push(
         { name: `server: ${what} over HTTP p50`, value: round(p50), unit: 'ms', budget: '≤ 20 ms', pass: p50 <= 20 },
-        { name: `server: ${what} over HTTP p99`, value: round(p99), unit: 'ms', budget: '≤ 100 ms', pass: p99 <= 100 },
+        { name: `server: ${what} over HTTP p99`, value: round(p99), unit: 'ms', budget: `≤ ${p99Budget} ms`, pass: p99 <= p99Budget },
         { name: `server: ${what} indexed p50`, value: round(i50), unit: 'ms' },
         { name: `server: ${what} indexed p99`, value: round(i99), unit: 'ms' },
         { name: `server: ${what} LIKE scan p50`, value: round(l50), unit: 'ms' },
@@ -209,8 +208,8 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
         { name: `server: ${what} LIKE ÷ indexed (p99)`, value: round(l99 / i99), unit: '×' },
       )
     }
-    add('search', search, indexedSearch, likeSearch)
-    add('recommendations', recommend, indexedRecommend, likeRecommend)
+    add('search', search, indexedSearch, likeSearch, 5)
+    add('recommendations', recommend, indexedRecommend, likeRecommend, 100)
     rows.push(
       { name: 'server: /api/user beside costliest recommendation p50', value: round(percentile(unrelated, 0.5)), unit: 'ms' },
       { name: 'server: /api/user beside costliest recommendation p99', value: round(percentile(unrelated, 0.99)), unit: 'ms', budget: '≤ 50 ms', pass: percentile(unrelated, 0.99) <= 50 },

@@ -3,10 +3,13 @@ import { createCapacitorPlatform } from './platform/capacitor/index.ts'
 import AppShell from './shell/AppShell.vue'
 import { boot } from './shell/boot.ts'
 import { createAppContext } from './shell/context.ts'
+import { createFirstScreen } from './shell/firstScreen.ts'
 
 async function start(): Promise<void> {
-  const platform = await createCapacitorPlatform()
-  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY })
+  // After the next frame is painted: a timer set from an animation frame runs once that frame is on screen.
+  const firstScreen = createFirstScreen((fn) => requestAnimationFrame(() => setTimeout(fn, 0)), (fn, ms) => setTimeout(fn, ms))
+  const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
+  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, firstScreen })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
     // Only a first start needs the dialog: a returning phone never loads it.

@@ -1,6 +1,4 @@
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+import { hmacSha256Hex, randomHex } from './hmac.ts'
 
 /**
  * Default request-signing key for development builds and the reference server.
@@ -22,11 +20,11 @@ export interface SignatureRecord {
 }
 
 function mac(key: string, nonce: string, timestamp: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(`${nonce}.${timestamp}`)))
+  return hmacSha256Hex(key, `${nonce}.${timestamp}`)
 }
 
 /** A fresh signature record; nothing of the request itself is signed. */
-export function sign(key: string, now: number = Date.now(), nonce: string = bytesToHex(randomBytes(16))): SignatureRecord {
+export function sign(key: string, now: number = Date.now(), nonce: string = randomHex(16)): SignatureRecord {
   const timestamp = String(Math.floor(now))
   return { sign: mac(key, nonce, timestamp), str: nonce, timestamp }
 }

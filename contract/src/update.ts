@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { sha256, toHex } from './hmac.ts'
 
 /**
  * The exact bytes an update package's Ed25519 signature covers: a fixed label,
@@ -7,7 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
  * version stops a validly signed old package from being replayed as new.
  */
 export function updateSignedMessage(type: string, version: string, contents: Uint8Array): Uint8Array {
-  return utf8ToBytes(`quorvel-update-v1\n${type}\n${version}\n${bytesToHex(sha256(contents))}`)
+  return new TextEncoder().encode(`quorvel-update-v1\n${type}\n${version}\n${toHex(sha256(contents))}`)
 }
 
 /** Compares dotted version texts numerically ("1.10.0" > "1.9.2"); missing parts count as 0. */

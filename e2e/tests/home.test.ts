@@ -73,8 +73,9 @@ describe('the home tab', () => {
     expect(await stored(page, 'x-token')).toBe(token)
     expect(await page.locator('.tab-bar').isVisible()).toBe(true)
     await expect.poll(() => home.locator('.home-tips').isVisible()).toBe(true)
-    expect(await home.locator('.home-banner .van-swipe-item').count()).toBeGreaterThan(0)
-    expect(await home.locator('.home-service').isVisible()).toBe(true)
+    // The carousel and the service button arrive after the first screen.
+    await expect.poll(() => home.locator('.home-banner .van-swipe-item').count()).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.home-service').isVisible()).toBe(true)
     // Markup from the server: its keyword highlight shows, nothing runnable comes with it.
     expect(await home.locator('.feed-row span.hl').count()).toBeGreaterThan(0)
     expect(await home.locator('.feed-row script, .feed-row [onerror]').count()).toBe(0)
@@ -124,7 +125,10 @@ describe('the home tab', () => {
     const reported = page.waitForRequest((r) => r.url().endsWith('/api/push/click'))
     await page.goto(journey.baseUrl)
     await expect.poll(() => page.locator('.tab-bar').isVisible(), { timeout: 15_000 }).toBe(true)
-    const clientId = await page.evaluate(() => localStorage.getItem('quorvel.push.clientId'))
+    // The push adapter, and the device's push id with it, arrives after the first screen.
+    const pushId = () => page.evaluate(() => localStorage.getItem('quorvel.push.clientId'))
+    await expect.poll(pushId, { timeout: 15_000 }).not.toBeNull()
+    const clientId = await pushId()
 
     const send = () => fetch(`${journey.baseUrl}/dev/push/send`, {
       method: 'POST',

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { DEFAULT_SIGNING_KEY, TOKEN_UNKNOWN, verify } from '@quorvel/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
+import { checkpointApart } from './db/checkpoints.ts'
 import { getMeta, migrate, openDatabase } from './db/database.ts'
 import { ActivityRepo } from './db/repos/activity.ts'
 import { AnnouncementsRepo } from './db/repos/announcements.ts'
@@ -133,7 +134,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => ctx.push.close())
   app.addHook('onReady', async () => ctx.alerts.start(options.alertTickMs ?? 1000))
   app.addHook('preClose', async () => ctx.alerts.stop())
-  app.addHook('onClose', async () => ctx.db.close())
+  const stopCheckpoints = checkpointApart(ctx.db, options.dbFile)
+  app.addHook('onClose', async () => {
+    await stopCheckpoints()
+    ctx.db.close()
+  })
 
   // every operation is signed, and all but the launch call act for the user of "x-token"
   const nonces = new NonceStore(ctx.db)

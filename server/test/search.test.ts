@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AnnouncementsRepo, type Filter } from '../src/db/repos/announcements.ts'
+import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { build, type TestServer } from './helpers.ts'
 
@@ -35,6 +35,8 @@ describe('keyword search', () => {
     ['a two-character word', '监理'],
     ['a one-character word', '梯'],
     ['a long and a short word together', '人民医院 设备'],
+    ['a long word and a rare short one', '公开招标 保洁'],
+    ['a long word and a rare one-character one', '公开招标 梯'],
     ['words found only in the excerpt', '公开招标 截止'],
   ])('finds exactly what a scan finds for %s', async (_name, query) => {
     const expected = scan(query.split(' ')).slice(0, 50)
@@ -109,6 +111,29 @@ describe('filters and sort', () => {
     const titleHit = (i: Item) => plain(i.title).includes('保洁服务')
     const firstExcerptOnly = relevant.findIndex((i) => !titleHit(i))
     if (firstExcerptOnly >= 0) expect(relevant.slice(firstExcerptOnly).every((i) => !titleHit(i))).toBe(true)
+  })
+})
+
+describe('ranking by relevance', () => {
+  // Within the ranked window every match comes once, and a row holding every word in its
+  // title comes before one holding none there, however the words are answered.
+  it.each([
+    ['a long and a short word in few rows', '物业管理 服务'],
+    ['a long and a short word in many rows', '公开招标 截止'],
+    ['two short words', '采购 服务'],
+    ['three short words', '服务 公司 采购'],
+  ])('ranks %s', async (_name, query) => {
+    const words = query.split(' ')
+    const expected = scan(words)
+    expect(expected.length).toBeGreaterThan(10)
+    expect(expected.length).toBeLessThan(RELEVANCE_WINDOW)
+    const ranked: Item[] = []
+    for (let page = 1; ranked.length < expected.length && page < 40; page++) ranked.push(...await search({ query, sort: '', page }))
+    expect(ranked.map((i) => i.id).sort((a, b) => b - a)).toEqual(expected)
+    const inTitle = (i: Item) => words.filter((w) => plain(i.title).toLowerCase().includes(w.toLowerCase())).length
+    const lastAll = ranked.map(inTitle).lastIndexOf(words.length)
+    const firstNone = ranked.map(inTitle).indexOf(0)
+    if (lastAll >= 0 && firstNone >= 0) expect(lastAll).toBeLessThan(firstNone)
   })
 })
 

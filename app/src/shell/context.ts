@@ -7,6 +7,7 @@ import { createRequest, type MyRequest } from '../api/requset.ts'
 import { createOpeners, type Openers } from '../api/until.ts'
 import type { Platform } from '../platform/types.ts'
 import { Bus } from './bus.ts'
+import { alreadyDrawn, type FirstScreen } from './firstScreen.ts'
 import { Navigator } from './navigator.ts'
 import type { PageContext } from './page.ts'
 
@@ -23,10 +24,14 @@ export interface AppContext {
   cloud: CloudClient
   bus: Bus
   nav: Navigator
+  /** when the first screen is drawn; what it does not need loads after */
+  firstScreen: FirstScreen
 }
 
 export interface AppContextOptions {
   signingKey: string
+  /** absent: nothing waits for a first screen */
+  firstScreen?: FirstScreen
 }
 
 export function createAppContext(platform: Platform, options: AppContextOptions): AppContext {
@@ -38,7 +43,7 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
   const openers = createOpeners(platform)
   const cloud = createCloud({ platform, globals })
   const bus = new Bus()
-  const app = { platform, globals, request, api, events, config, openers, cloud, bus } as AppContext
+  const app = { platform, globals, request, api, events, config, openers, cloud, bus, firstScreen: options.firstScreen ?? alreadyDrawn } as AppContext
   app.nav = new Navigator({
     bus,
     exitApp: () => platform.runtime.exitApp(),

@@ -7,7 +7,6 @@ import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppContext } from './context.ts'
 import { routes } from './paths.ts'
-import { registerPush } from './push.ts'
 
 export const GUIDE_ROUTE = routes.guide
 /** Marks that the guide was started once on this installation; only its presence is tested. */
@@ -222,7 +221,8 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   globals.firstJoin = 'second'
   globals.config = answer.config ?? {}
   globals.debug = answer.debug ?? {}
-  registerPush(app)
+  // Its code, like the push adapter's, is not needed before the first screen.
+  void app.firstScreen.drawn.then(() => import('./push.ts')).then(({ registerPush }) => registerPush(app), ignore)
   host.takeConfig()
   // A stored token, a visitor's or a logged-in user's, is never replaced here.
   if (!store.get(storageKeys.token) && answer.token) store.set(storageKeys.token, answer.token)
@@ -231,6 +231,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   loadHome(app, host, 'first')
   if (!guideSeen && !deadToken && guideEnabled(globals.config)) {
     store.set(GUIDE_SEEN_KEY, GUIDE_SEEN_VALUE)
-    void nav.redirectTo(GUIDE_ROUTE)
+    // The guide is the first screen then: what waits for the first screen follows its drawing.
+    void nav.redirectTo(GUIDE_ROUTE).then(() => app.firstScreen.markDrawn(), ignore)
   }
 }

@@ -201,7 +201,10 @@ describe('answers for a selection that is no longer current', () => {
 
 describe('what the first answers bring on screen', () => {
   /** The home tab opened with the tips held back until the test lets them go. */
-  async function heldTips(t: HomeSetup): Promise<{ model: HomeModel; letTipsGo: () => void }> {
+  async function heldTips(t: HomeSetup): Promise<{ model: HomeModel; letTipsGo: () => void; drawn: ReturnType<typeof vi.fn> }> {
+    // The page tells the shell when its first content is on screen: deferred code waits for that.
+    const drawn = vi.fn()
+    t.app.firstScreen = { drawn: new Promise(() => undefined), markDrawn: drawn }
     let letTipsGo = () => {}
     t.platform.http.on('GET', '/api/home/tips', () => new Promise((answer) => {
       letTipsGo = () => answer({ data: { code: 0, message: 'ok', data: ['第一条'] } })
@@ -209,24 +212,27 @@ describe('what the first answers bring on screen', () => {
     await t.app.nav.start(HOME)
     await flush()
     await vi.advanceTimersByTimeAsync(700)
-    return { model: t.app.nav.activeTabPage!.model as unknown as HomeModel, letTipsGo }
+    return { model: t.app.nav.activeTabPage!.model as unknown as HomeModel, letTipsGo, drawn }
   }
 
   it('shows tips, banner and feed together once the first feed answer and the tips are in', async () => {
     const t = setup()
-    const { model, letTipsGo } = await heldTips(t)
+    const { model, letTipsGo, drawn } = await heldTips(t)
     expect(model.state.infoList).toHaveLength(10)
     expect(model.state.banner).toHaveLength(1)
     expect(model.state.revealed).toBe(false)
+    expect(drawn).not.toHaveBeenCalled()
     letTipsGo()
     await vi.advanceTimersByTimeAsync(300)
     expect(model.state).toMatchObject({ revealed: true, haveListContent: true })
+    expect(drawn).toHaveBeenCalled()
   })
 
   it('shows the feed without tips that are slow to come', async () => {
-    const { model } = await heldTips(setup())
+    const { model, drawn } = await heldTips(setup())
     await vi.advanceTimersByTimeAsync(TIPS_GRACE_MS)
     expect(model.state.revealed).toBe(true)
+    expect(drawn).toHaveBeenCalled()
   })
 
   it('shows no empty state before any feed answer; a pull-down after a failed launch brings it', async () => {

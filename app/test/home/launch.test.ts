@@ -36,7 +36,8 @@ describe('the first mount of the home page', () => {
     expect(sent.slice(1, 5)).toEqual([REPORT, 'GET /api/city', 'GET /api/recommend/subscription', 'GET /api/recommend'])
     expect(sent).toEqual(expect.arrayContaining(['GET /api/home/tips', 'POST /api/user/client']))
     expect(t.platform.http.to('/api/user/client')[0].fields).toEqual({ clientId: 'fake-client-id' })
-    expect(t.platform.push.listenerCount).toBe(2)
+    // The listeners' code arrives on its own, after the configuration.
+    await vi.waitFor(() => expect(t.platform.push.listenerCount).toBe(2))
 
     // First start of the installation: the guide replaces the home page, and only once.
     expect(t.platform.store.get('old')).toBe(100)

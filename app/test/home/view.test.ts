@@ -90,8 +90,11 @@ describe('the home page', () => {
 
   it('shows the tips bar until it is closed', async () => {
     const { wrapper, model } = render((s) => Object.assign(s, { list: '第一条', haveListContent: true }))
+    // Standing still at first, then scrolling once the marquee's code is in.
     expect(wrapper.find('.home-tips').text()).toContain('第一条')
-    await wrapper.find('.home-tips .van-notice-bar__right-icon').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.home-tips.van-notice-bar').exists()).toBe(true), { timeout: 10_000 })
+    expect(wrapper.find('.home-tips').text()).toContain('第一条')
+    await wrapper.find('.home-tips .home-tips-close').trigger('click')
     expect(model.state.haveListContent).toBe(false)
     expect(wrapper.find('.home-tips').exists()).toBe(false)
   })

@@ -61,6 +61,20 @@ describe('adapters that arrive on first use', () => {
     expect(made.pushes).toBe(1)
   })
 
+  it('load the push code only once the first screen is drawn, then hand on what was asked meanwhile', async () => {
+    let open!: () => void
+    const push = laterPush(origin, false, new Promise<void>((resolve) => (open = resolve)))
+    push.onTap(() => undefined)
+    push.setBadge(0)
+    const id = push.clientInfo()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(made.pushes).toBe(0)
+    open()
+    expect(await id).toEqual({ clientId: 'web-1' })
+    await vi.waitFor(() => expect(made.calls).toEqual(['onTap', 'badge 0']))
+    expect(made.pushes).toBe(1)
+  })
+
   it('know at once whether WeChat is there, and load it again after a failed load', async () => {
     expect(laterWeChat(origin, false, { appId: 'wx0123456789abcdef' })).toBeUndefined()
     const wechat = laterWeChat(origin, true, {})!

@@ -134,3 +134,27 @@ describe('toasts and the loading overlay', () => {
     expect(await answer).toEqual({ confirm: false })
   })
 })
+
+describe('zooming the page', () => {
+  const WEB = 'width=device-width, initial-scale=1, viewport-fit=cover'
+  const LOCKED = `${WEB}, maximum-scale=1, user-scalable=no`
+  let meta: HTMLMetaElement
+  beforeEach(() => {
+    meta = document.head.appendChild(document.createElement('meta'))
+    meta.name = 'viewport'
+    meta.content = WEB
+  })
+  afterEach(() => meta.remove())
+
+  it.each([
+    ['a browser page lets people zoom', false, WEB, WEB],
+    ['the phone app locks it, and a remote page lifts the lock only while it is shown', true, LOCKED, WEB],
+  ])('%s', (_, lockedZoom, atStart, whileLifted) => {
+    const ui = createVantUi({ lockedZoom })
+    expect(meta.content).toBe(atStart)
+    ui.setPinchZoom?.(true)
+    expect(meta.content).toBe(whileLifted)
+    ui.setPinchZoom?.(false)
+    expect(meta.content).toBe(atStart)
+  })
+})

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
 import { homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
@@ -74,7 +74,10 @@ export function createHome(ctx: PageContext) {
     loadFailed: false,
   })
 
-  const gate = createRevealGate(platform.clock, () => state.revealed, () => void (state.revealed = true))
+  const gate = createRevealGate(platform.clock, () => state.revealed, () => {
+    state.revealed = true
+    app.firstScreen.markDrawn()
+  })
 
   /** Reported as built, 0 included. */
   const click = events.click
@@ -190,10 +193,15 @@ export function createHome(ctx: PageContext) {
   // Creation of the page: the install channel.
   void detectChannel(platform, globals)
 
+  // The update component and the service button are not part of the first screen: their code loads after it.
+  const afterFirstScreen = ref(false)
+  void app.firstScreen.drawn.then(() => void (afterFirstScreen.value = true))
+
   return {
     state,
     /** for the update component, which is given the app */
     app,
+    afterFirstScreen,
     reloadTabs,
     reloadFeed,
     reload,

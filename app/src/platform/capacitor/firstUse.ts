@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import type { AppleSignIn, CarrierLogin, Cloud, Push, WeChat } from '../types.ts'
+import type { AppleSignIn, CarrierLogin, Cloud, Push, Runtime, WeChat } from '../types.ts'
 import type { WeChatSettings } from './services.ts'
 
 /*
@@ -67,9 +67,15 @@ export function laterCloud(origin: () => string): Cloud {
   return deferred(async () => (await services()).createCloud(origin), { call: true })
 }
 
-/** Push is registered only after the launch's first answer; its adapter arrives then. */
-export function laterPush(origin: () => string, simulated: boolean): Push {
-  const impl = once(async () => (await import('./push.ts')).createPush(origin, simulated))
+/**
+ * Push is registered only after the launch's first answer; its adapter arrives then, and not
+ * before `after` settles (the first screen drawn). Calls made meanwhile wait, in their order.
+ */
+export function laterPush(origin: () => string, simulated: boolean, after: Promise<void> = Promise.resolve()): Push {
+  const impl = once(async () => {
+    await after
+    return (await import('./push.ts')).createPush(origin, simulated)
+  })
   // Calls that answer nothing are handed on in the order they were made.
   const later = (run: (push: Push) => void) => void impl().then(run, () => undefined)
   return {
@@ -80,4 +86,20 @@ export function laterPush(origin: () => string, simulated: boolean): Push {
     clearNotifications: () => later((p) => p.clearNotifications()),
     setBadge: (count) => later((p) => p.setBadge(count)),
   }
+}
+
+/**
+ * The phone's package installer: present at once (so the update check knows it can install),
+ * its code (and the updater's "this bundle started" report) once the first screen is drawn.
+ */
+export function laterInstaller(after: Promise<void> = Promise.resolve()): Runtime['install'] | undefined {
+  if (!Capacitor.isNativePlatform()) return undefined
+  const impl = once(async () => {
+    await after
+    const install = (await import('./update.ts')).createInstaller()
+    if (!install) throw new Error('no installer')
+    return install
+  })
+  void impl().catch(() => undefined)
+  return async (pkg) => (await impl())(pkg)
 }

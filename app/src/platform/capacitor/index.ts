@@ -4,10 +4,9 @@ import type { Platform } from '../types.ts'
 import { createDevice } from './device.ts'
 import { http } from './http.ts'
 import { createRuntime } from './runtime.ts'
-import { laterApple, laterCarrier, laterCloud, laterPush, laterWeChat } from './firstUse.ts'
+import { laterApple, laterCarrier, laterCloud, laterInstaller, laterPush, laterWeChat } from './firstUse.ts'
 import { createPreferencesStore, secureBackend } from './store.ts'
 import { createNativePlugins, createSystemServices } from './system.ts'
-import { createInstaller } from './update.ts'
 import { createVantUi } from './ui.ts'
 
 /** The production server; in the browser, served by the reference server, that is the page's own origin. */
@@ -16,7 +15,12 @@ function productionBaseUrl(): string {
   return Capacitor.isNativePlatform() ? 'https://api.quorvel.cn' : location.origin
 }
 
-export async function createCapacitorPlatform(): Promise<Platform> {
+export interface CapacitorPlatformOptions {
+  /** adapters the first screen does not need load only once this settles */
+  after?: Promise<void>
+}
+
+export async function createCapacitorPlatform({ after }: CapacitorPlatformOptions = {}): Promise<Platform> {
   // On a phone the token lives in the Keychain / Keystore; the browser keeps its own storage.
   const store = await createPreferencesStore(Capacitor.isNativePlatform() ? await secureBackend() : undefined)
   const simulated = import.meta.env.VITE_SIMULATED_SERVICES !== '0' && !Capacitor.isNativePlatform()
@@ -32,9 +36,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       clearTimeout: (id) => window.clearTimeout(id),
     },
     device,
-    ui: createVantUi(),
-    push: laterPush(origin, simulated),
-    runtime: createRuntime({ install: createInstaller() }),
+    ui: createVantUi({ lockedZoom: Capacitor.isNativePlatform() }),
+    push: laterPush(origin, simulated, after),
+    runtime: createRuntime({ install: laterInstaller(after) }),
     wechat: laterWeChat(origin, simulated, {
       appId: import.meta.env.VITE_WECHAT_APP_ID,
       universalLink: import.meta.env.VITE_WECHAT_UNIVERSAL_LINK,

@@ -7,8 +7,20 @@ const dialogs = () => import('./dialog.ts')
 const KIND = { success: 'success', error: 'fail', none: 'text' } as const
 
 /** One toast place, drawn with Vant's look; `createSharedPlace` decides what it shows and for how long. */
-export function createVantUi(): Ui {
+/**
+ * A web page lets people zoom; the phone app locks it, as native screens do. The lock goes on
+ * before anything reads the viewport, so lifting it later restores what it was.
+ */
+function lockZoom(): void {
+  const meta = document.querySelector('meta[name="viewport"]')
+  const content = meta?.getAttribute('content')
+  if (!meta || content === null || content === undefined || /user-scalable\s*=\s*no/.test(content)) return
+  meta.setAttribute('content', `${content}, maximum-scale=1, user-scalable=no`)
+}
+
+export function createVantUi({ lockedZoom = false } = {}): Ui {
   const place = createToastPlace()
+  if (lockedZoom) lockZoom()
   let fixedViewport: string | undefined
   return {
     ...createSharedPlace({
@@ -30,7 +42,7 @@ export function createVantUi(): Ui {
       void dialogs().then(({ showDialog }) => showDialog({ message: text, confirmButtonColor: '#1447FF' }))
     },
     setPinchZoom(on) {
-      // The app's viewport forbids zooming; a remote page shown in a frame may lift that while it is on screen.
+      // The phone app's viewport forbids zooming; a remote page shown in a frame may lift that while it is on screen.
       const meta = document.querySelector('meta[name="viewport"]')
       if (!meta) return
       fixedViewport ??= meta.getAttribute('content') ?? ''

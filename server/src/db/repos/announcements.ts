@@ -1,6 +1,6 @@
 import type { Attachment, BidDetail, BidSummary, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
+import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, quote, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
 import { formatDateTime, formatMoney } from '../../lib/time.ts'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
@@ -20,11 +20,34 @@ export interface Filter {
   beforeId?: number
 }
 
-/** The FROM/WHERE of a match, the rowid expression and order of its rows, and its bm25 score. */
-interface Match { from: string; where: string; rowid: string; order: string; score: string; tagged: boolean }
+/** The FROM/WHERE of a match, and the rowid expression and order of its rows. */
+interface Match { from: string; where: string; rowid: string; order: string; tagged: boolean }
 
 /** How many of the newest matches a relevance ranking considers. */
 export const RELEVANCE_WINDOW = 1000
+
+/** Up to this many candidates are checked on their rows rather than through a word's index list. */
+const FEW_CANDIDATES = 250
+
+const RUN = /[\p{L}\p{N}]+/gu
+
+/** How many of a word's newest rows estimate how common it is. */
+const RARITY_SAMPLE = 200
+
+/** Short words held by more than this share of all rows count as common. */
+const COMMON_SHARE = 0.05
+
+/** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
+function allTokens(plan: Plan): string[] {
+  return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
+}
+
+/** The ids whose (lower-cased) title holds every one of the texts. */
+function titleHits(titles: Map<number, string>, texts: string[]): Set<number> {
+  const out = new Set<number>()
+  for (const [id, t] of titles) if (texts.every((x) => t.includes(x))) out.add(id)
+  return out
+}
 
 export class AnnouncementsRepo {
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly now: () => number) {}
@@ -80,16 +103,14 @@ export class AnnouncementsRepo {
       // order, so that is id order too, and a range that holds nothing costs nothing.
       const timeOnly = !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
       const order = timeOnly ? 'a.issue_time DESC, a.id DESC' : 'a.id DESC'
-      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, score: '0', tagged: false }
+      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, tagged: false }
     }
     let from: string
     let rowid: string
-    let score: string
     let join = this.hasFilter(f, !tags)
     if (tags) {
       from = 'ann_bi'
       rowid = 'ann_bi.rowid'
-      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
       const tokens = plan.words.flatMap((w) => wordTokens(w))
       conds.push('ann_bi MATCH ?')
       params.push(tokens.length ? `${TEXT_COLUMNS} : (${tokens.join(' ')}) AND tags : (${tags})` : `tags : (${tags})`)
@@ -100,7 +121,6 @@ export class AnnouncementsRepo {
     } else if (plan.tri) {
       from = 'ann_tri'
       rowid = 'ann_tri.rowid'
-      score = 'bm25(ann_tri, 4.0, 1.0)'
       conds.push('ann_tri MATCH ?')
       params.push(plan.tri)
       if (plan.short.length) join = true
@@ -109,14 +129,13 @@ export class AnnouncementsRepo {
     } else {
       from = 'ann_bi'
       rowid = 'ann_bi.rowid'
-      score = 'bm25(ann_bi, 4.0, 1.0, 0.0)'
       conds.push('ann_bi MATCH ?')
       params.push(plan.bi)
       if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
     }
     const w = this.where(f, params, rowid, !tags)
     if (w) conds.push(w)
-    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, score, tagged: Boolean(tags) }
+    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, tagged: Boolean(tags) }
   }
 
   /** The tag expression for a region, source or type filter, or '' */
@@ -140,7 +159,29 @@ export class AnnouncementsRepo {
     const plan = planWords(words)
     if (words.length > 0 && !plan) return []
     if (plan && !newestFirst) return this.summaries(this.relevant(plan, f, limit, offset), plan)
+    const windowed = plan ? this.newestInWindow(plan, f, limit, offset) : undefined
+    if (windowed) return this.summaries(windowed, plan)
     return this.newestPage(plan, f, limit, offset)
+  }
+
+  /**
+   * Long and short words without filters, newest first, where the short words are rare: the
+   * bigram index drives with every word's pairs (few rows hold a rare word and the others'
+   * pairs), and only the words the pairs do not settle (long ones, ones with punctuation
+   * inside) are checked on those rows. Where the short words are common, the long words'
+   * matches checked row by row find a page within a few rows: undefined, the usual plan.
+   */
+  private newestInWindow(plan: Plan, f: Filter, limit: number, offset: number): number[] | undefined {
+    if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
+    const total = this.maxId()
+    if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
+    const params: unknown[] = [`${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`]
+    const conds = plan.words.filter((w) => charLength(w) >= 3 || (w.toLowerCase().match(RUN) ?? []).join('') !== w.toLowerCase()).map((w) => {
+      params.push(w.toLowerCase(), w.toLowerCase())
+      return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
+    })
+    return this.db.prepare(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
+      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[]
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
@@ -165,45 +206,168 @@ export class AnnouncementsRepo {
   }
 
   /**
-   * Ids by bm25 (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
+   * Ids by relevance (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
    * driving index matches, so its cost stays bounded however common the words; those that
    * pass the filters and the short words are ranked, and older matches follow newest first.
    */
   relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
-    let candidates: Array<{ id: number; score: number }>
-    let kept: Array<{ id: number; score: number }>
+    let candidates: number[]
+    let kept: number[]
     if (this.tagExpr(f)) {
       // the tags narrow the index itself, so the window holds only rows that pass
       const params: unknown[] = []
       const m = this.matchFrom(plan, f, params)
-      candidates = this.db.prepare(`SELECT ${m.rowid} AS id, ${m.score} AS score FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
-        .all(...params, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      candidates = this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
+        .pluck().all(...params, RELEVANCE_WINDOW) as number[]
       kept = candidates
     } else {
       const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = this.db.prepare(`SELECT rowid AS id, bm25(${table}, 4.0, 1.0) AS score FROM ${table} WHERE ${table} MATCH ?
-        ORDER BY rowid DESC LIMIT ?`).all(plan.tri || plan.bi, RELEVANCE_WINDOW) as Array<{ id: number; score: number }>
+      candidates = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
+        .pluck().all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
       kept = candidates
       const short = plan.tri ? plan.short : []
       if (candidates.length && (short.length || this.hasFilter(f))) {
-        const params: unknown[] = [JSON.stringify(candidates.map((c) => c.id))]
-        const conds = short.map((w) => {
-          params.push(w.toLowerCase(), w.toLowerCase())
-          return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
-        })
-        const w = this.where(f, params)
-        if (w) conds.push(w)
-        const pass = new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
-          .pluck().all(...params) as number[])
-        kept = candidates.filter((c) => pass.has(c.id))
+        const pass = this.passing(plan, candidates, short, f)
+        kept = candidates.filter((id) => pass.has(id))
       }
     }
     if (candidates.length === 0) return []
-    const ranked = [...kept].sort((a, b) => a.score - b.score || b.id - a.id).map((c) => c.id)
     const need = offset + limit
+    const titleFirst = this.newestTitleHits(plan, f, candidates, need)
+    if (titleFirst) return titleFirst.slice(offset, need)
+    const score = this.scores(plan, kept)
+    const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1].id }, need - ranked.length)
+    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
     return [...ranked, ...older].slice(offset, need)
+  }
+
+  /**
+   * One word and no filter: every title hit scores alike and above every other row, newest
+   * first. So when the window holds enough title hits, the page is the newest of them, read
+   * straight from the index; undefined otherwise.
+   */
+  private newestTitleHits(plan: Plan, f: Filter, candidates: number[], need: number): number[] | undefined {
+    if (plan.words.length !== 1 || this.hasFilter(f) || this.tagExpr(f)) return undefined
+    const [w] = plan.words
+    const long = charLength(w) >= 3
+    const terms = long ? quote(w) : wordTokens(w).join(' ')
+    if (!terms) return undefined
+    const table = long ? 'ann_tri' : 'ann_bi'
+    const low = candidates[candidates.length - 1]
+    const hits = (this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
+      .pluck().all(`{title} : (${terms})`, need) as number[]).filter((id) => id >= low)
+    return hits.length >= need ? hits : undefined
+  }
+
+  /**
+   * Which candidates pass the short words and the filters. Short words that are one run of
+   * letters each are answered by the bigram index over the candidates' id range, together with
+   * every other word's pairs, so the index reads only rows that may hold them all; anything else
+   * (a word with punctuation inside, a time range) is checked on the rows.
+   */
+  private passing(plan: Plan, candidates: number[], short: string[], f: Filter): Set<number> {
+    const low = candidates[candidates.length - 1]
+    // A few candidates spread over many rows are cheaper to check on the rows than a common
+    // short word's index list is to read down to them.
+    const few = candidates.length <= FEW_CANDIDATES
+    const byIndex = few ? [] : short.filter((w) => (w.toLowerCase().match(RUN) ?? []).join('') === w.toLowerCase())
+    const onRows = short.filter((w) => !byIndex.includes(w))
+    let pass = new Set(candidates)
+    if (byIndex.length) {
+      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
+      pass = new Set(candidates.filter((id) => found.has(id)))
+    }
+    if (!pass.size || (!onRows.length && !this.hasFilter(f))) return pass
+    const params: unknown[] = [JSON.stringify([...pass])]
+    const conds = onRows.map((w) => {
+      params.push(w.toLowerCase(), w.toLowerCase())
+      return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
+    })
+    const w = this.where(f, params)
+    if (w) conds.push(w)
+    return new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
+      .pluck().all(...params) as number[])
+  }
+
+  /**
+   * How many rows hold the bigram tokens, estimated from how densely they occur among the
+   * newest rows that hold them (ids follow time, and announcements of every kind arrive all
+   * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
+   */
+  private found(tokens: string, total: number): number {
+    const newest = this.db.prepare('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?')
+      .pluck().all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
+    if (newest.length < RARITY_SAMPLE) return newest.length
+    return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
+  }
+
+  private maxId(): number {
+    return Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+  }
+
+  /** How rare a word is, as bm25 weighs it. */
+  private rarity(tokens: string, total: number): number {
+    const found = this.found(tokens, total)
+    return Math.max(1e-6, Math.log((total - found + 0.5) / (found + 0.5)))
+  }
+
+  /**
+   * The ids an index matches from the newest down to `low`. Read newest first and stopped
+   * there: a rowid bound in the query itself makes FTS5 read the word's whole list.
+   */
+  private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
+    const out = new Set<number>()
+    for (const id of this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).pluck().iterate(expr) as Iterable<number>) {
+      if (id < low) break
+      out.add(id)
+    }
+    return out
+  }
+
+  /**
+   * A relevance score per id. Every id holds every word in its title or its excerpt; a word
+   * in the title counts four times one only in the excerpt, weighted, when there are several
+   * words, by how rare the word is. The title hits come from the index's column filter over
+   * the ids' range, never from bm25(), whose rarity figure reads every row of the corpus that
+   * holds the word: tens of milliseconds for a common one at a million rows. Rarity is
+   * estimated from how densely the word occurs in titles within that range.
+   */
+  private scores(plan: Plan, ids: number[]): Map<number, number> {
+    const score = new Map<number, number>()
+    if (ids.length === 0) return score
+    let low = ids[0]
+    let high = ids[0]
+    for (const id of ids) {
+      if (id < low) low = id
+      if (id > high) high = id
+    }
+    const total = this.maxId()
+    const alone = plan.words.length === 1
+    // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
+    const titles = ids.length <= FEW_CANDIDATES
+      ? new Map((this.db.prepare('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value')
+          .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
+      : undefined
+    for (const w of plan.words) {
+      const long = charLength(w) >= 3
+      const terms = long ? quote(w) : wordTokens(w).join(' ')
+      if (!terms) continue
+      // The other words narrow the list the index reads to rows that may hold them all.
+      // Beside other words, the title hit is read from the bigram index as the word's pairs
+      // (no positions to check) among rows holding every word's pairs: a ranking hint, the
+      // matches themselves are exact already.
+      const pairs = wordTokens(w).join(' ')
+      const title = titles
+        ? titleHits(titles, long ? [w.toLowerCase()] : w.toLowerCase().match(RUN) ?? [])
+        : alone
+          ? this.idsDown(long ? 'ann_tri' : 'ann_bi', `{title} : (${terms})`, low)
+          : this.idsDown('ann_bi', `{title} : (${pairs}) AND ${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
+      // One word weighs the same on every row, so only several words need their rarity.
+      const weight = alone ? 1 : this.rarity(pairs, total)
+      for (const id of ids) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
+    }
+    return score
   }
 
   /**
