@@ -1,8 +1,9 @@
 import { ref, type Ref } from 'vue'
 import { dataOf } from '../api/requset.ts'
+import { NO_MORE } from './listEnd.ts'
 import type { Ui } from '../platform/types.ts'
 
-export const NO_MORE = '没有更多了'
+export { NO_MORE } from './listEnd.ts'
 
 /** One page as a list reads it from an accepted answer. */
 export interface PageRows<T> {

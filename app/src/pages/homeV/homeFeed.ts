@@ -1,7 +1,7 @@
 import type { BidSummary, Subscription } from '@quorvel/contract'
 import type { Api } from '../../api/index.ts'
 import { dataOf } from '../../api/requset.ts'
-import { NO_MORE } from '../../component/pagedList.ts'
+import { NO_MORE } from '../../component/listEnd.ts'
 import type { Events } from '../../api/events.ts'
 import { ignore } from '../../platform/ignore.ts'
 import type { Ui } from '../../platform/types.ts'
