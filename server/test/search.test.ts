@@ -44,6 +44,20 @@ describe('keyword search', () => {
     expect((await search({ query })).map((i) => i.id)).toEqual(expected)
   })
 
+  // The bigram index also holds each row's city, source and type as tokens ("c130100 s12 t3"):
+  // a word spelled like one must still be looked for in the text only.
+  it.each([
+    ['a letter that begins every city tag', 'c', {}],
+    ['a type tag', 't3', {}],
+    ['a source tag within a city', 's1', { city: true }],
+    ['a type tag ranked by relevance', 't3', { sort: '' }],
+  ])('matches %s only where the text holds it', async (_name, query, extra) => {
+    const city = 'city' in extra ? rows[0].city_id : undefined
+    const found = await search({ query, ...('sort' in extra ? extra : {}), ...(city ? { cityId: String(city) } : {}) })
+    const expected = scan([query], (r) => !city || r.city_id === city)
+    expect(found.map((i) => i.id).sort()).toEqual(expected.slice(0, 50).sort())
+  })
+
   it('pages through the results without gaps or repeats', async () => {
     const all = scan(['服务']).slice(0, 30)
     const pages = [await search({ query: '服务', size: 10, page: 1 }), await search({ query: '服务', size: 10, page: 2 }), await search({ query: '服务', size: 10, page: 3 })]

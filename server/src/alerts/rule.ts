@@ -1,4 +1,4 @@
-import { charLength, planWords, splitWords, tagText, wordTokens } from '../lib/text.ts'
+import { charLength, planWords, splitWords, wordTokens } from '../lib/text.ts'
 
 /**
  * The recommendation feed's keyword rule, evaluated on one announcement in memory.
@@ -21,8 +21,6 @@ export type Requirement =
 export interface CompiledKeyword {
   /** every requirement must hold */
   reqs: Requirement[]
-  /** bigram tokens may also come from the filter tags (the index's third column) */
-  anyColumn: boolean
 }
 
 /** The row as the rule reads it. */
@@ -57,26 +55,25 @@ export function compileKeyword(keyword: string, tagged: boolean): CompiledKeywor
   if (tagged) {
     tokens(plan.words)
     for (const w of plan.words) if (charLength(w) >= 3 || wordTokens(w).length === 0) reqs.push({ kind: 'text', text: w.toLowerCase() })
-    return { reqs, anyColumn: false }
+    return { reqs }
   }
   if (plan.tri) {
     for (const w of plan.words) if (charLength(w) >= 3) reqs.push({ kind: 'text', text: w.toLowerCase() })
     for (const w of plan.short) reqs.push({ kind: 'text', text: w.toLowerCase() })
-    return { reqs, anyColumn: false }
+    return { reqs }
   }
   tokens(plan.short)
-  return { reqs, anyColumn: true }
+  return { reqs }
 }
 
-/** The lower-cased texts and filter tags of a row, read once for many keywords. */
+/** The lower-cased texts of a row, read once for many keywords. */
 export interface PreparedRow {
   title: string
   summary: string
-  tags: string[]
 }
 
 export function prepareRow(row: RuleRow): PreparedRow {
-  return { title: row.title.toLowerCase(), summary: row.summary.toLowerCase(), tags: tagText(row.cityId, row.sourceId, row.typeId).split(' ') }
+  return { title: row.title.toLowerCase(), summary: row.summary.toLowerCase() }
 }
 
 /** Characters and pairs that a matching row must hold for this requirement; the matcher's index key. */
@@ -84,7 +81,7 @@ export function requirementKey(r: Requirement): string {
   return Array.from(r.text).slice(0, 2).join('')
 }
 
-/** Every key a row can be found under: each character and adjacent pair of its texts, and its tags. */
+/** Every key a row can be found under: each character and adjacent pair of its texts. */
 export function rowKeys(row: PreparedRow): Set<string> {
   const keys = new Set<string>()
   for (const text of [row.title, row.summary]) {
@@ -94,10 +91,6 @@ export function rowKeys(row: PreparedRow): Set<string> {
       if (i + 1 < chars.length) keys.add(chars[i] + chars[i + 1])
     }
   }
-  for (const t of row.tags) {
-    keys.add(t)
-    keys.add(t[0])
-  }
   return keys
 }
 
@@ -105,9 +98,9 @@ export function keywordHolds(k: CompiledKeyword, row: PreparedRow): boolean {
   for (const r of k.reqs) {
     if (r.kind === 'text' || r.kind === 'pair') {
       // a pair is a run of two letters or digits, so it is a token exactly where it occurs in the text
-      const found = row.title.includes(r.text) || row.summary.includes(r.text) || (r.kind === 'pair' && k.anyColumn && row.tags.includes(r.text))
+      const found = row.title.includes(r.text) || row.summary.includes(r.text)
       if (!found) return false
-    } else if (!(row.title.includes(r.text) || row.summary.includes(r.text) || (k.anyColumn && row.tags.some((t) => t.startsWith(r.text))))) {
+    } else if (!(row.title.includes(r.text) || row.summary.includes(r.text))) {
       return false
     }
   }

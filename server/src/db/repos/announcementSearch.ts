@@ -155,7 +155,7 @@ export class AnnouncementSearch {
    */
   search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): BidSummary[] {
     const words = splitWords(query)
-    const plan = planWords(words)
+    const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
     if (plan && !newestFirst) return this.summaries(this.relevant(plan, f, limit, offset), plan)
     const windowed = plan ? this.newestInWindow(plan, f, limit, offset) : undefined
@@ -405,7 +405,7 @@ export class AnnouncementSearch {
    */
   byDeadline(query: string, f: Filter, limit: number, offset: number): BidSummary[] {
     const words = splitWords(query)
-    const plan = planWords(words)
+    const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
     const viaIndex = plan !== null && !(plan.tri && plan.short.length > 0) && !this.tagExpr(f)
     const params: unknown[] = [Math.floor(this.now() / 1000)]

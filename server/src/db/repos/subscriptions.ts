@@ -1,7 +1,7 @@
 import type { BidSummary, Subscription, SubscriptionEstimate } from '@quorvel/contract'
 import { ApiError, notFound } from '../../lib/errors.ts'
 import { beyondDeepest } from '../../lib/paging.ts'
-import { planWords, splitWords } from '../../lib/text.ts'
+import { planWords, splitWords, TEXT_COLUMNS } from '../../lib/text.ts'
 import { nextTurn } from '../../lib/turns.ts'
 import type { Db } from '../database.ts'
 import type { AnnouncementsRepo, Filter } from './announcements.ts'
@@ -155,7 +155,7 @@ export class SubscriptionsRepo {
       const filter = this.filterFor(s.type, s.cityId, s.source.map((x) => x.id))
       if (!filter) continue
       for (const k of s.keyword.slice(0, MAX_KEYWORDS)) {
-        const plan = planWords(splitWords(k))
+        const plan = planWords(splitWords(k), TEXT_COLUMNS)
         if (!plan) continue
         plan.words.forEach((w) => words.add(w))
         const query = JSON.stringify([plan.words, filter])
@@ -194,7 +194,7 @@ export class SubscriptionsRepo {
     const asked = new Set<string>()
     let slice = performance.now()
     for (const k of input.keywords.slice(0, MAX_KEYWORDS)) {
-      const plan = planWords(splitWords(k))
+      const plan = planWords(splitWords(k), TEXT_COLUMNS)
       if (!plan || asked.has(JSON.stringify(plan.words))) continue
       asked.add(JSON.stringify(plan.words))
       let beforeId: number | undefined
