@@ -1,5 +1,6 @@
 import type { AppContext } from './context.ts'
 import { needsConsent } from './consent.ts'
+import { ignore } from '../platform/ignore.ts'
 
 export interface BootSteps {
   /** draws the shell; called once */
@@ -7,8 +8,6 @@ export interface BootSteps {
   /** shows the consent dialog over the shell; resolves once the user has agreed */
   askConsent(app: AppContext): Promise<void>
 }
-
-const ignore = () => undefined
 
 /**
  * From the loaded store to the entry page. On a first start the consent dialog comes before

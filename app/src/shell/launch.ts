@@ -3,6 +3,7 @@ import type { OperationFields } from '../api/index.ts'
 import { guideEnabled, sendsAttribution } from '../api/launchConfig.ts'
 import { dataOf, refusalCode } from '../api/requset.ts'
 import type { AppGlobals } from '../api/globals.ts'
+import { ignore } from '../platform/ignore.ts'
 import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppContext } from './context.ts'
@@ -28,8 +29,6 @@ export interface LaunchHost {
   reloadFeed(): void
   getCarousel(): void
 }
-
-const ignore = () => undefined
 
 /** A channel text from a plugin, or '' when it carries none. */
 function channelFrom(text: unknown, prefix: string): string {

@@ -15,10 +15,14 @@ import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
 import nextGuideView from '../../src/pages/nextGuide/nextGuide.vue'
 import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
+import accessView from '../../src/pages/Access/Access.vue'
+import aboutView from '../../src/pages/about/about.vue'
+import usView from '../../src/pages/US/US.vue'
 import type { SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { createTestApp, openPage, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, preloadPages as preloadDetail, serveDetails, settle } from '../detail/fixtures.ts'
 import { feedPage, subscription as homeSubscription } from '../home/fixtures.ts'
+import { appFor as appForSettings } from '../settings/fixtures.ts'
 import { appForSubscriptions, preloadPages as preloadSubscriptions, subscription } from '../subscriptions/fixtures.ts'
 import { offer, setup as updateSetup } from '../update/fixtures.ts'
 
@@ -107,6 +111,15 @@ describe('every control a person can tap has a name', () => {
       await settle()
       Object.assign(model.state, { isContact: true, haveObj: true, isShare: true, originalLink: true })
       return render(detailView, { model })
+    }],
+    ['the settings, About us and permission rows', async () => {
+      const t = appForSettings()
+      for (const [url, view] of [['/pages/about/about', aboutView], ['/pages/US/US', usView], ['/pages/Access/Access', accessView]] as const) {
+        const model = await openPage<object>(t.app, url)
+        await settle()
+        await render(view as Component, { model })
+      }
+      return document.body
     }],
     ['the follow list', async () => {
       const t = appWithEvents()

@@ -4,6 +4,7 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import { createPagedList } from '../pagedList.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 export interface InfoListOptions {
   /** the kind of article the server lists: "5" industry news, "6" policies and regulations */
@@ -11,8 +12,6 @@ export interface InfoListOptions {
   /** the analytics key of a row tap */
   detailKey: string
 }
-
-const ignore = () => undefined
 
 /** Position counted from 1 over the whole list, and the page of ten it came from. */
 export function positionOf(index: number): { position: number; page: number } {

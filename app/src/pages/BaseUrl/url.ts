@@ -6,11 +6,11 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import { buildServers, sameServer, type ServerEntry } from './servers.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 export const SWITCH_TOAST = '切换成功'
 export const BAD_ADDRESS_TOAST = '请输入以 http:// 或 https:// 开头的环境地址'
 
-const ignore = () => undefined
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 export function createServerSwitch(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {

@@ -1,12 +1,12 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
 import { accepted, dataOf, type ApiResponse } from '../../api/requset.ts'
+import { createKeywordPicker } from '../../component/keywordPicker/keywordPicker.ts'
 import { createRegionPicker } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { createEstimate } from './estimate.ts'
-import { holdsSeparator, SEPARATOR_REFUSED } from './keywords.ts'
 
 const BACK_DELAY_MS = 1000
 
@@ -85,6 +85,7 @@ export function createSubscriptionEditor(ctx: PageContext) {
   // The picker exists from creation on; it reads `citysChose` when the page is mounted.
   const picker = createRegionPicker({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
+  const keywords = createKeywordPicker(state, (title) => tip(title))
 
   /**
    * Chosen regions as a person counts them: a whole province is one, like a city. Until the
@@ -220,34 +221,17 @@ export function createSubscriptionEditor(ctx: PageContext) {
 
     choseWord(word: string): void {
       click('client.addSubscription_hotWord', word)
-      if (state.wordChose.length >= state.limitWord) tip(`最多${state.limitWord}个关键词`)
-      else if (state.wordChose.includes(word)) tip('该关键词已存在')
-      else state.wordChose.push(word)
+      keywords.choose(word)
     },
 
     customWord(): void {
-      const text = state.cusWord
-      click('client.addSubscription_addword', text)
-      if (state.wordChose.length >= state.limitWord) {
-        tip(`最多${state.limitWord}个关键词`)
-      } else if (text === '') {
-        tip('请输入关键词')
-      } else if (holdsSeparator(text)) {
-        // Kept in the input, so the user can mend it.
-        tip(SEPARATOR_REFUSED)
-      } else if (state.wordChose.includes(text)) {
-        tip('该关键词已存在')
-        state.cusWord = ''
-      } else {
-        state.wordChose.push(text)
-        state.cusWord = ''
-      }
+      click('client.addSubscription_addword', state.cusWord)
+      if (keywords.addTyped() === 'empty') tip('请输入关键词')
     },
 
     deleteWord(word: string): void {
       click('client.addSubscription_delete', word)
-      const i = state.wordChose.indexOf(word)
-      if (i >= 0) state.wordChose.splice(i, 1)
+      keywords.remove(word)
     },
 
     addSub(): void {

@@ -3,7 +3,9 @@ import type { Attachment, Contact } from '@quorvel/contract'
 import { accepted, dataOf } from '../../api/requset.ts'
 import { amountText } from '../../component/bidRow/facts.ts'
 import { safeHtml } from '../../component/markup.ts'
-import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
+import { shareToWeChat } from '../../component/wechatShare.ts'
+import { ignore } from '../../platform/ignore.ts'
+import type { WeChatScene } from '../../platform/types.ts'
 import { isWebAddress } from '../../platform/webAddress.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
@@ -11,8 +13,6 @@ import { buildRoute } from '../../shell/route.ts'
 import {
   attachmentIcon, filled, frameDocument, sameId, type DetailRecord, type Id, type StageTabRecord,
 } from './record.ts'
-
-const ignore = () => undefined
 
 function platformType(name: unknown): '' | 'ios' | 'android' {
   const text = String(name ?? '').toLowerCase()
@@ -146,25 +146,17 @@ export function createBidsDetail(ctx: PageContext) {
     state.isShare = false
   }
 
-  async function share(scene: WeChatScene): Promise<void> {
+  function share(scene: WeChatScene): Promise<void> {
     const record = state.detailInfo
     const card = config.weixinShare()
-    if (!platform.wechat) {
-      toast('请先安装微信', 'error')
-      return
-    }
-    try {
-      await platform.wechat.share({
-        scene,
-        // Without a configured share title the announcement's own stands in.
-        title: card.title || record.title || '',
-        summary: record.title ?? '',
-        href: record.shareUrl ?? '',
-        imageUrl: card.image || undefined,
-      })
-    } catch (e) {
-      if (String((e as Partial<WeChatFailure> | null)?.code) === '-8') toast('请先安装微信', 'error')
-    }
+    return shareToWeChat(platform, {
+      scene,
+      // Without a configured share title the announcement's own stands in.
+      title: card.title || record.title || '',
+      summary: record.title ?? '',
+      href: record.shareUrl ?? '',
+      imageUrl: card.image || undefined,
+    })
   }
 
   const shareWeChat = () => share('WXSceneSession')

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { HelpQuestion } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
-
-const ignore = () => undefined
+import { ignore } from '../../platform/ignore.ts'
 
 export function createHelp(ctx: PageContext) {
   const { api, events } = ctx.app

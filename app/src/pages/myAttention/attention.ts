@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import type { FollowItem } from '@quorvel/contract'
 import { createPagedList } from '../../component/pagedList.ts'
+import { ignore } from '../../platform/ignore.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
-
-const ignore = () => undefined
 
 export function createAttention(ctx: PageContext) {
   const { api, bus, nav, platform } = ctx.app

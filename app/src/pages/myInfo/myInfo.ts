@@ -2,7 +2,7 @@ import type { UserRecord, WxkfAnswer } from '@quorvel/contract'
 import { computed, reactive, shallowRef } from 'vue'
 import { dataOf } from '../../api/requset.ts'
 import { createLoginPanel, type LoginPanelEvent, type LoginPanelModel } from '../../component/loginPanel/loginPanel.ts'
-import { WECHAT_MISSING } from '../../platform/types.ts'
+import { shareToWeChat } from '../../component/wechatShare.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes, type RoutePath } from '../../shell/paths.ts'
 import { isVisitor } from '../../shell/session.ts'
@@ -136,21 +136,12 @@ export function createMyTab(ctx: PageContext) {
     goHelp: go('client.my.login_helpCenter', routes.help),
     goSettings: go('client.my.login_set', routes.about),
 
-    async share(): Promise<void> {
+    share(): Promise<void> {
       events.click('client.my.login_share')
       const card = config.weixinShare()
-      const toastMissing = () => platform.ui.showToast({ title: '请先安装微信', icon: 'error' })
-      if (!platform.wechat) {
-        toastMissing()
-        return
-      }
-      try {
-        await platform.wechat.share({
-          scene: 'WXSceneSession', href: card.link ?? '', title: card.title ?? '', summary: card.content ?? '', imageUrl: card.image || undefined,
-        })
-      } catch (failure) {
-        if (Number((failure as { code?: unknown } | null)?.code) === WECHAT_MISSING) toastMissing()
-      }
+      return shareToWeChat(platform, {
+        scene: 'WXSceneSession', href: card.link ?? '', title: card.title ?? '', summary: card.content ?? '', imageUrl: card.image || undefined,
+      })
     },
 
     async wechatService(): Promise<void> {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
-import { holdsSeparator, SEPARATOR_REFUSED } from '../addSetting/keywords.ts'
+import { createKeywordPicker } from '../../component/keywordPicker/keywordPicker.ts'
 
 const HOME_TAB = routes.homeV
 /** Ten word slots, laid out in rows of two, three, two and three. */
@@ -46,6 +46,7 @@ export function createGuideKeywords(ctx: PageContext) {
   const click = events.click
   const { ui } = platform
   const tip = (title: string) => ui.showToast({ title, icon: 'none' })
+  const keywords = createKeywordPicker(state, tip)
 
   /** the region step's choice: city ids ('' = nationwide) and their names */
   let regions = { city: '', names: [] as string[] }
@@ -116,35 +117,16 @@ export function createGuideKeywords(ctx: PageContext) {
     },
 
     choseWord(word: string): void {
-      if (word === '') return
-      if (state.wordChose.length >= state.limitWord) tip(`最多${state.limitWord}个关键词`)
-      else if (state.wordChose.includes(word)) tip('该关键词已存在')
-      else {
-        click('client.guide.word.select', word)
-        state.wordChose.push(word)
-      }
+      if (word !== '' && keywords.choose(word)) click('client.guide.word.select', word)
     },
 
     customWord(): void {
-      if (state.wordChose.length >= state.limitWord) return tip(`最多${state.limitWord}个关键词`)
-      const text = state.cusWord
-      // Kept in the input, so the user can mend it.
-      if (holdsSeparator(text)) return tip(SEPARATOR_REFUSED)
-      if (state.wordChose.includes(text)) {
-        state.cusWord = ''
-        return tip('该关键词已存在')
-      }
-      if (text !== '') {
-        state.wordChose.push(text)
-        state.cusWord = ''
-      }
-      click('client.guide.word.add', state.wordChose.join(','))
+      if (keywords.addTyped() !== 'refused') click('client.guide.word.add', state.wordChose.join(','))
     },
 
     deleteWord(word: string): void {
       click('client.guide.word.delete', word)
-      const i = state.wordChose.indexOf(word)
-      if (i >= 0) state.wordChose.splice(i, 1)
+      keywords.remove(word)
     },
 
     finish(): void {

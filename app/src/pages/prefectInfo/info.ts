@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { OperationFields } from '../../api/index.ts'
 import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 /** A mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -19,8 +20,6 @@ export const PROFILE_FIELDS = [
 ] as const
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number]['field']
-
-const ignore = () => undefined
 
 export function createProfileForm(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app

@@ -5,13 +5,12 @@ import { createPagedList } from '../../component/pagedList.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 /** A project as its row shows it: the date is the first ten characters of its time. */
 export type ProjectRow = ProjectItem & { date: string }
 
 export const ENTER_NUMBER = '请输入项目编号'
-
-const ignore = () => undefined
 
 export function createProjectList(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app

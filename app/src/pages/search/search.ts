@@ -1,7 +1,9 @@
 import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
 import { computed, effectScope, reactive, watch } from 'vue'
-import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
+import { sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
+import { openBanner } from '../../component/bannerOpener.ts'
+import { openDetailOnce } from '../../component/detailGuard.ts'
 import { createPagedList } from '../../component/pagedList.ts'
 import { addToHistory } from '../../component/search/history.ts'
 import { createSearchHistory, type WordSource } from '../../component/search/searcHis.ts'
@@ -37,7 +39,7 @@ const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0,
 
 export function createSearchTab(ctx: PageContext) {
   const { app } = ctx
-  const { api, bus, config, events, globals, nav, openers, platform } = app
+  const { api, bus, config, events, globals, nav, platform } = app
   const { store, ui } = platform
 
   /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
@@ -282,24 +284,15 @@ export function createSearchTab(ctx: PageContext) {
     },
 
     goBidsDetail(id: BidSummary['id'], index: number): Promise<boolean> {
-      if (!state.isCanGo) return Promise.resolve(false)
-      state.isCanGo = false
-      const position = index + 1
-      events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
-      // The guard reopens on the next show; a detail page that could not open must not leave the list dead.
-      return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' })).then((ok) => {
-        if (!ok) state.isCanGo = true
-        return ok
-      }, () => {
-        state.isCanGo = true
-        return false
+      return openDetailOnce(state, () => {
+        const position = index + 1
+        events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
+        return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' }))
       })
     },
 
     jumpTo(item: Banner): void {
-      if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
-      else if (item.type === 'qq') openers.qq({ url: item.url })
-      else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+      openBanner(item, app)
     },
 
     onBannerChange: (index: number) => void (state.current = index),
