@@ -5,13 +5,13 @@ import versionView from '../../src/component/version/version.vue'
 import addsetView from '../../src/pages/addSetting/addset.vue'
 import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
 import detailView from '../../src/pages/bidsDetail/bidsDetail.vue'
-import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
+import type { BidDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import guideView from '../../src/pages/guide/guide.vue'
 import type { GuideRegionsModel } from '../../src/pages/guide/guide.ts'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import homeView from '../../src/pages/homeV/homeV.vue'
 import attentionView from '../../src/pages/myAttention/attention.vue'
-import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
+import type { FollowListModel } from '../../src/pages/myAttention/attention.ts'
 import nextGuideView from '../../src/pages/nextGuide/nextGuide.vue'
 import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
@@ -107,7 +107,7 @@ describe('every control a person can tap has a name', () => {
         contact: [{ name: '王老师', phone: '0571-88880000' }],
         attachment: [{ title: '招标文件.pdf', type: 'pdf', url: 'https://files.test/a.pdf' }],
       })])
-      const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
+      const model = await openPage<BidDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
       await settle()
       Object.assign(model.state, { isContact: true, haveObj: true, isShare: true, originalLink: true })
       return render(detailView, { model })
@@ -124,7 +124,7 @@ describe('every control a person can tap has a name', () => {
     ['the follow list', async () => {
       const t = appWithEvents()
       t.platform.http.ok('GET', '/api/info/favorite', { items: [{ infoId: 101, originTitle: '关注的标讯', originRegion: '杭州市', money: '10万元', infoTimeTips: '2024-05-06' }] })
-      const model = await openPage<AttentionModel>(t.app, '/pages/myAttention/attention')
+      const model = await openPage<FollowListModel>(t.app, '/pages/myAttention/attention')
       await settle()
       return render(attentionView, { model })
     }],

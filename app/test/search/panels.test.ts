@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegionFilter, type RegionFilterEvent } from '../../src/component/searchDress/drsearch.ts'
 import { createTypeFilter, type TypeFilterEvent } from '../../src/component/searchInfo/info.ts'
 import { createTimeFilter, type TimeFilterEvent } from '../../src/component/searchTime/timer.ts'
-import { createSort, type SortEvent } from '../../src/component/sort/sort.ts'
+import { createSortFilter, type SortFilterEvent } from '../../src/component/sort/sort.ts'
 import type { TimeRange } from '../../src/api/launchConfig.ts'
 import type { Api } from '../../src/api/index.ts'
 import { FakeUi } from '../../src/platform/fake/index.ts'
@@ -79,8 +79,8 @@ describe('the sort panel', () => {
     ['"时间排序" sends newest first, also when tapped again', ['time', 'time'], ['issue_time DESC', 'issue_time DESC'], 1],
     ['"截止时间" asks the server for the deadline order', ['time', 'deadline'], ['issue_time DESC', 'deadline ASC'], 3],
   ])('%s', (_name, taps, sent, value) => {
-    const r = recorder<SortEvent>()
-    const panel = createSort({ events: r.events as never, emit: r.emit })
+    const r = recorder<SortFilterEvent>()
+    const panel = createSortFilter({ events: r.events as never, emit: r.emit })
     const tapped = { time: panel.choseSort, other: panel.choseOther, deadline: panel.choseDeadline }
     for (const tap of taps) tapped[tap]()
     panel.makeSure()

@@ -19,20 +19,31 @@ function platformType(name: unknown): '' | 'ios' | 'android' {
   return text === 'ios' || text === 'android' ? text : ''
 }
 
-export function createBidsDetail(ctx: PageContext) {
+export function createBidDetail(ctx: PageContext) {
   const { api, bus, config, events, globals, nav, platform } = ctx.app
 
   const state = reactive({
+    /** the announcement's id, from the route; it never changes while the page lives */
     bidsId: '',
+    /** where the page was opened from (the route's `source`), sent with the first detail request */
     source: '',
+    /** "ios" or "android" as the platform reports it; chooses how the body is rendered */
     type: '' as '' | 'ios' | 'android',
+    /** the detail record shown, replaced whole by every detail answer */
     detailInfo: {} as DetailRecord,
+    /** the information-type id of the tab to scroll into view */
     tabId: '' as Id,
+    /** the announcement id (`infoId`) of the highlighted tab */
     activeTab: '' as Id,
+    /** the contacts dialog is open */
     isContact: false,
+    /** the attachment sheet is open */
     haveObj: false,
+    /** the share panel is open */
     isShare: false,
+    /** the source-text sheet is open */
     originalLink: false,
+    /** the contacts dialog's title */
     title: '联系人',
     /** the announcement could not be loaded and nothing is shown: the page offers to load it again */
     loadFailed: false,
@@ -244,4 +255,4 @@ export function createBidsDetail(ctx: PageContext) {
   }
 }
 
-export type BidsDetailModel = ReturnType<typeof createBidsDetail>
+export type BidDetailModel = ReturnType<typeof createBidDetail>

@@ -6,7 +6,7 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
-export function createAttention(ctx: PageContext) {
+export function createFollowList(ctx: PageContext) {
   const { api, bus, nav, platform } = ctx.app
   const size = 10
 
@@ -20,9 +20,13 @@ export function createAttention(ctx: PageContext) {
   })
 
   const state = reactive({
+    /** the followed announcements shown, in the server's order */
     attenList: list.items,
+    /** the page last asked for */
     page: list.page,
+    /** announcements a page */
     size,
+    /** the window width in px, read at load; the list is that wide */
     windowWidth: 0,
   })
 
@@ -63,4 +67,4 @@ export function createAttention(ctx: PageContext) {
   }
 }
 
-export type AttentionModel = ReturnType<typeof createAttention>
+export type FollowListModel = ReturnType<typeof createFollowList>

@@ -10,7 +10,7 @@ import { createSearchHistory, type WordSource } from '../../component/search/sea
 import { createRegionFilter } from '../../component/searchDress/drsearch.ts'
 import { createTypeFilter } from '../../component/searchInfo/info.ts'
 import { createTimeFilter, type TimeBound } from '../../component/searchTime/timer.ts'
-import { createSort } from '../../component/sort/sort.ts'
+import { createSortFilter } from '../../component/sort/sort.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
@@ -220,7 +220,7 @@ export function createSearchTab(ctx: PageContext) {
 
   /** whether the user has picked a sort; until then the configured one holds, also when it comes late */
   let sortChosen = false
-  const sort = createSort({
+  const sort = createSortFilter({
     events,
     emit: (...e) => {
       if (e[0] === 'sort') {
