@@ -230,6 +230,11 @@ export interface EventRecord {
   extra?: string
 }
 
+/** An event's main detail is an id, a position, a word or a label; the secondary one at most a short failure record. */
+export const EVENT_VALUE_CHARS = 256
+/** in bytes of UTF-8 as well, so Chinese text cannot store three times as much */
+export const EVENT_EXTRA_CHARS = 2048
+
 /** How many recent announcements a subscription's conditions select; `capped` when counting stopped at `count`. */
 export interface SubscriptionEstimate {
   count: number

@@ -1,4 +1,4 @@
-import type { EventRecord } from '@quorvel/contract'
+import { EVENT_EXTRA_CHARS, EVENT_VALUE_CHARS, type EventRecord } from '@quorvel/contract'
 import type { AppGlobals } from './globals.ts'
 import type { Api } from './index.ts'
 
@@ -24,9 +24,26 @@ export interface EventsOptions {
   globals: AppGlobals
 }
 
+/** The text cut to `chars` characters and, when `bytes` is given, to that many bytes of UTF-8, never inside a character. */
+export function cutText(text: string, chars: number, bytes = Infinity): string {
+  let out = ''
+  let size = 0
+  let count = 0
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number
+    size += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4
+    if (++count > chars || size > bytes) break
+    out += ch
+  }
+  return out
+}
+
 export function createEvents({ api, globals }: EventsOptions): Events {
   /** Fire and forget: the request client has already shown any failure, and the action goes on. */
   function post(record: EventRecord): void {
+    // The server refuses a longer detail, and a refused record would be a toast about nothing the user did.
+    if (typeof record.value === 'string') record.value = cutText(record.value, EVENT_VALUE_CHARS)
+    if (record.extra !== undefined) record.extra = cutText(record.extra, EVENT_EXTRA_CHARS, EVENT_EXTRA_CHARS)
     try {
       api.eventsReport(record).catch(() => undefined)
     } catch {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createEvents } from '../../src/api/events.ts'
+import { createEvents, cutText } from '../../src/api/events.ts'
 import { setup } from './fixture.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -25,6 +25,25 @@ describe('event records', () => {
     t.events.event(input)
     await vi.runAllTimersAsync()
     expect(posted(t)).toEqual([body])
+  })
+
+  it('cuts a detail longer than the server keeps, so a long failure record is shortened rather than refused', async () => {
+    const t = events()
+    t.events.event({ type: 'event', key: 'client.my.login_err', value: 'v'.repeat(300), extra: '错'.repeat(1000) })
+    await vi.runAllTimersAsync()
+    const sent = new URLSearchParams(posted(t)[0] as string)
+    expect(sent.get('value')).toHaveLength(256)
+    // 682 three-byte characters are the most that fit in 2 048 bytes
+    expect(sent.get('extra')).toBe('错'.repeat(682))
+  })
+
+  it.each([
+    ['plain text within both limits', 'abc', 5, 10, 'abc'],
+    ['too many characters', 'abcdef', 3, 10, 'abc'],
+    ['too many bytes, never inside a character', '标讯标讯', 10, 7, '标讯'],
+    ['a character outside the basic plane counts four bytes', '😀😀', 10, 6, '😀'],
+  ])('cutText: %s', (_name, text, chars, bytes, expected) => {
+    expect(cutText(text, chars, bytes)).toBe(expected)
   })
 
   it('takes the platform name at the moment of the event', async () => {

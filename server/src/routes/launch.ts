@@ -1,3 +1,4 @@
+import { EVENT_EXTRA_CHARS, EVENT_VALUE_CHARS } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { WXKF, withOrigin } from '../db/launch-config.ts'
@@ -5,11 +6,6 @@ import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
 import { minutes } from '../plugins/limits.ts'
 import { ANY_OBJECT, arr, fields, N, NO_CONTROL, NULL, obj, S, stored } from '../lib/schema.ts'
-
-/** An event's main detail is an id, a position, a word or a label; the secondary one at most a short failure record. */
-export const EVENT_VALUE_CHARS = 256
-/** in bytes of UTF-8 as well, so Chinese text cannot store three times as much */
-export const EVENT_EXTRA_CHARS = 2048
 
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
