@@ -42,4 +42,22 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The session module owns "x-token": every other writer would bring its own rule back.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/session.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.object.name="storageKeys"][arguments.0.property.name="token"]',
+        message: 'The session token is written only by shell/session.ts (app.session).',
+      }],
+    },
+  },
+  {
+    // Imports point down: the shell is handed the page registry, it never imports a page.
+    files: ['app/src/shell/**', 'app/src/api/**', 'app/src/platform/**', 'app/src/component/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'Only app/src/registry.ts imports pages.' }] }],
+    },
+  },
 )

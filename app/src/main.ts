@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import { createCapacitorPlatform } from './platform/capacitor/index.ts'
+import { registry } from './registry.ts'
 import AppShell from './shell/AppShell.vue'
 import { boot } from './shell/boot.ts'
 import { createAppContext } from './shell/context.ts'
@@ -9,7 +11,7 @@ async function start(): Promise<void> {
   // After the next frame is painted: a timer set from an animation frame runs once that frame is on screen.
   const firstScreen = createFirstScreen((fn) => requestAnimationFrame(() => setTimeout(fn, 0)), (fn, ms) => setTimeout(fn, ms))
   const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
-  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, firstScreen })
+  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
     // Only a first start needs the dialog: a returning phone never loads it.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createFakePlatform, FAKE_BASE_URL, type FakePlatform } from '../src/platform/fake/index.ts'
+import { registry } from '../src/registry.ts'
 import { createAppContext, type AppContext } from '../src/shell/context.ts'
 import type { PageHooks } from '../src/shell/page.ts'
 
@@ -14,7 +15,7 @@ export interface TestApp {
 export function createTestApp(options: { wechat?: boolean; baseUrl?: string | null } = {}): TestApp {
   const platform = createFakePlatform({ wechat: options.wechat })
   if (options.baseUrl !== null) platform.store.set('BASE_URL', options.baseUrl ?? FAKE_BASE_URL)
-  const app = createAppContext(platform, { signingKey: TEST_SIGNING_KEY })
+  const app = createAppContext(platform, { signingKey: TEST_SIGNING_KEY, routeTable: registry })
   return { app, platform }
 }
 

@@ -76,10 +76,17 @@ export interface Province extends City {
 }
 export type RegionTree = Province[]
 
-/** The user record of `searchUser`. `role` 1 is a visitor (not logged in). */
+/**
+ * What a user record's `role` says: a visitor is a device that has not logged in (every device
+ * holds a visitor's token from its first launch); an account has logged in.
+ */
+export const Role = { visitor: 1, account: 2 } as const
+export type Role = (typeof Role)[keyof typeof Role]
+
+/** The user record of `searchUser`. */
 export interface UserRecord {
   userId: number
-  role: number
+  role: Role
   nickname: string
   headImage: string
   phone: string

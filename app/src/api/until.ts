@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types.ts'
+import { type Platform, WECHAT_MISSING } from '../platform/types.ts'
 import { isQqAppLink, isWebAddress } from '../platform/webAddress.ts'
 
 export interface Openers {
@@ -7,9 +7,6 @@ export interface Openers {
   /** opens the WeChat enterprise customer-service chat; settles without failing */
   weixin(target: { corpid?: string; url: string }): Promise<void>
 }
-
-/** WeChat's answer when it is not installed. */
-const WECHAT_MISSING = -8
 
 export function createOpeners(platform: Pick<Platform, 'runtime' | 'ui' | 'wechat'>): Openers {
   return {

@@ -1,8 +1,9 @@
 import { ref, type Ref } from 'vue'
 import { dataOf } from '../api/requset.ts'
+import { NO_MORE } from './listEnd.ts'
 import type { Ui } from '../platform/types.ts'
 
-export const NO_MORE = '没有更多了'
+export { NO_MORE } from './listEnd.ts'
 
 /** One page as a list reads it from an accepted answer. */
 export interface PageRows<T> {
@@ -60,6 +61,11 @@ export interface PagedList<T> {
   reload: (page?: number) => Promise<boolean>
   /** The user reached the bottom: the next page, appended; nothing while a page is still on its way. */
   more: () => Promise<boolean>
+  /**
+   * Shows rows the page asked for itself (a search of the same rows): they replace the list as a reload's
+   * would, a page of the earlier list still on its way is dropped, and the counter is set to `page`.
+   */
+  adopt: (rows: PageRows<T>, page: number) => void
 }
 
 function defaultRows<T>(res: unknown): PageRows<T> | undefined {
@@ -75,7 +81,7 @@ function defaultRows<T>(res: unknown): PageRows<T> | undefined {
  * Within a generation, answers are applied in the order they arrive.
  */
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const { fetch, advance, end, size, ui } = options
+  const { fetch: fetchPage, advance, end, size, ui } = options
   const rowsOf = options.rowsOf ?? defaultRows<T>
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
@@ -91,7 +97,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   /** Resolves the rows of the answer, or undefined when it failed or belongs to an older generation. */
   async function ask(pageNumber: number, first: boolean): Promise<PageRows<T> | undefined> {
     const mine = generation
-    const res = await fetch(pageNumber).catch(() => undefined)
+    const res = await fetchPage(pageNumber).catch(() => undefined)
     if (mine !== generation) return undefined
     const rows = rowsOf(res)
     if (rows?.total !== undefined && (first || options.totalFrom !== 'reload')) total.value = rows.total
@@ -143,6 +149,15 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (rows.items.length) items.value.push(...rows.items)
       else if (end === 'empty') endToast()
       return true
+    },
+
+    adopt(rows, first) {
+      generation += 1
+      items.value = rows.items
+      if (rows.total !== undefined) total.value = rows.total
+      page.value = first
+      answered.value = true
+      failed.value = false
     },
   }
 }

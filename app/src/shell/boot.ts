@@ -1,6 +1,6 @@
 import type { AppContext } from './context.ts'
 import { needsConsent } from './consent.ts'
-import { entryRoute } from './registry.ts'
+import { ignore } from '../platform/ignore.ts'
 
 export interface BootSteps {
   /** draws the shell; called once */
@@ -8,8 +8,6 @@ export interface BootSteps {
   /** shows the consent dialog over the shell; resolves once the user has agreed */
   askConsent(app: AppContext): Promise<void>
 }
-
-const ignore = () => undefined
 
 /**
  * From the loaded store to the entry page. On a first start the consent dialog comes before
@@ -30,7 +28,7 @@ export async function boot(app: AppContext, steps: BootSteps): Promise<void> {
   platform.device.systemInfo().catch(ignore)
   // The entry page's mount starts the launch. Its first call leaves before the first screen is
   // drawn, so that drawing happens while the call is on the network instead of before it.
-  await nav.start(`/${entryRoute}`)
+  await nav.start()
   if (asking) return
   await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, 0))
   steps.mountShell()

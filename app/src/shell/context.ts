@@ -10,6 +10,8 @@ import { Bus } from './bus.ts'
 import { alreadyDrawn, type FirstScreen } from './firstScreen.ts'
 import { Navigator } from './navigator.ts'
 import type { PageContext } from './page.ts'
+import type { RouteTable } from './routeTable.ts'
+import { createSession, type Session } from './session.ts'
 
 /** Everything a page or module may use, made once per process. */
 export interface AppContext {
@@ -22,6 +24,8 @@ export interface AppContext {
   config: ConfigReaders
   openers: Openers
   cloud: CloudClient
+  /** the only writer of the session token */
+  session: Session
   bus: Bus
   nav: Navigator
   /** when the first screen is drawn; what it does not need loads after */
@@ -30,6 +34,8 @@ export interface AppContext {
 
 export interface AppContextOptions {
   signingKey: string
+  /** the page registry (`registry.ts` beside `main.ts`): the shell itself imports no page */
+  routeTable: RouteTable
   /** absent: nothing waits for a first screen */
   firstScreen?: FirstScreen
 }
@@ -48,7 +54,9 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
     bus,
     exitApp: () => platform.runtime.exitApp(),
     pageContext: (base): PageContext => ({ ...base, app }),
+    routeTable: options.routeTable,
   })
+  app.session = createSession(platform.store)
   // Every return to the foreground, the first start included, clears the badge.
   platform.runtime.onShow(() => platform.push.setBadge(0))
   platform.runtime.onBack(() => void app.nav.systemBack())

@@ -3,6 +3,7 @@ import type { OperationFields } from '../api/index.ts'
 import { guideEnabled, sendsAttribution } from '../api/launchConfig.ts'
 import { dataOf, refusalCode } from '../api/requset.ts'
 import type { AppGlobals } from '../api/globals.ts'
+import { ignore } from '../platform/ignore.ts'
 import { storageKeys } from '../platform/storageKeys.ts'
 import type { Platform } from '../platform/types.ts'
 import type { AppContext } from './context.ts'
@@ -28,8 +29,6 @@ export interface LaunchHost {
   reloadFeed(): void
   getCarousel(): void
 }
-
-const ignore = () => undefined
 
 /** A channel text from a plugin, or '' when it carries none. */
 function channelFrom(text: unknown, prefix: string): string {
@@ -178,7 +177,7 @@ export function relaunch(app: AppContext): boolean {
 }
 
 async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
-  const { platform, globals, api, nav } = app
+  const { platform, globals, api, nav, session } = app
   const { store, device } = platform
 
   if (globals.firstJoin === 'second') {
@@ -200,7 +199,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   if (info.oaid !== undefined && info.oaid !== null) host.jsonData.oaid = info.oaid
   const guideSeen = store.get(GUIDE_SEEN_KEY)
 
-  const sentToken = store.get(storageKeys.token)
+  const sentToken = session.token()
   let refusedToken = false
   const deploy = () => api.deploy().catch((refusal: unknown) => {
     refusedToken = tokenRefused(refusal)
@@ -210,9 +209,9 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   // A token the server no longer knows (expired, or its data reset) would be refused on every
   // call for good: it is dropped, and the phone goes on as a new visitor (no guide again). A
   // token stored since, by a sign-in, is not the one refused and stays.
-  const deadToken = !answer && refusedToken && sentToken !== '' && store.get(storageKeys.token) === sentToken
+  const deadToken = !answer && refusedToken && sentToken !== '' && session.token() === sentToken
   if (deadToken) {
-    store.remove(storageKeys.token)
+    session.drop()
     answer = dataOf(await deploy())
   }
   // A refusal or a server error: the user has seen its toast, and a later mount starts over.
@@ -225,7 +224,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   void app.firstScreen.drawn.then(() => import('./push.ts')).then(({ registerPush }) => registerPush(app), ignore)
   host.takeConfig()
   // A stored token, a visitor's or a logged-in user's, is never replaced here.
-  if (!store.get(storageKeys.token) && answer.token) store.set(storageKeys.token, answer.token)
+  session.adoptVisitor(answer.token)
   if (sendsAttribution(globals.config)) reportAttribution(app, host)
   host.mountUpdate()
   loadHome(app, host, 'first')

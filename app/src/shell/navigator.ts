@@ -1,7 +1,7 @@
 import { markRaw, reactive, ref, shallowReactive, type Ref } from 'vue'
 import type { Bus } from './bus.ts'
 import type { PageContext, PageHooks, PageModule } from './page.ts'
-import { findRoute, type RouteSettings } from './registry.ts'
+import type { RouteSettings, RouteTable } from './routeTable.ts'
 import { parseUrl } from './route.ts'
 
 export interface PageInstance {
@@ -23,8 +23,8 @@ export interface NavigatorDeps {
   exitApp: () => void
   /** builds the per-page context; the navigator adds nothing of the app itself */
   pageContext: (base: Omit<PageContext, 'app'>) => PageContext
-  /** the route table; the app's registry unless a test brings its own */
-  findRoute?: (route: string) => RouteSettings | undefined
+  /** the page registry; the app brings its own (`registry.ts`), a test its fixture */
+  routeTable: RouteTable
 }
 
 /**
@@ -46,6 +46,10 @@ export class Navigator {
 
   constructor(private readonly deps: NavigatorDeps) {}
 
+  get routeTable(): RouteTable {
+    return this.deps.routeTable
+  }
+
   /** the page on screen */
   get top(): PageInstance | undefined {
     return this.view.stack.at(-1) ?? this.activeTabPage
@@ -60,8 +64,8 @@ export class Navigator {
     return [this.view.activeTab, ...this.view.stack.map((p) => p.route)].filter(Boolean)
   }
 
-  /** Opens the entry tab page. */
-  start(entryUrl: string): Promise<boolean> {
+  /** Opens the entry tab page (with a query, when it is given as a URL). */
+  start(entryUrl = `/${this.deps.routeTable.entryRoute}`): Promise<boolean> {
     return this.switchTab(entryUrl)
   }
 
@@ -171,7 +175,7 @@ export class Navigator {
 
   private resolve(url: string): { settings?: RouteSettings; query: Record<string, string> } {
     const { route, query } = parseUrl(url)
-    return { settings: (this.deps.findRoute ?? findRoute)(route), query }
+    return { settings: this.deps.routeTable.find(route), query }
   }
 
   private async loadModule(settings: RouteSettings): Promise<PageModule | undefined> {

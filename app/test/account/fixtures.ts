@@ -1,6 +1,6 @@
 import type { UserRecord } from '@quorvel/contract'
 import { vi } from 'vitest'
-import type { MyInfoModel } from '../../src/pages/myInfo/myInfo.ts'
+import type { MyTabModel } from '../../src/pages/myInfo/myInfo.ts'
 import { FakeApple, FakeCarrier, fakeSystemInfo } from '../../src/platform/fake/index.ts'
 import { createTestApp, flush, type TestApp } from '../helpers.ts'
 
@@ -40,9 +40,9 @@ export function appForAccount(options: { platform?: string; loginTypes?: string[
 }
 
 /** The "我的" tab reached by a switch, its first user record answered. */
-export async function openMy(t: TestApp): Promise<MyInfoModel> {
+export async function openMy(t: TestApp): Promise<MyTabModel> {
   await t.app.nav.switchTab('/pages/myInfo/myInfo')
-  const model = t.app.nav.activeTabPage!.model as unknown as MyInfoModel
+  const model = t.app.nav.activeTabPage!.model as unknown as MyTabModel
   await answer()
   return model
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { PhoneModel } from '../../src/pages/phoneLogin/phone.ts'
+import type { PhoneLoginModel } from '../../src/pages/phoneLogin/phone.ts'
 import { fakeSystemInfo } from '../../src/platform/fake/index.ts'
 import { openPage, useFakeTimers } from '../helpers.ts'
 import { ACCOUNT_TOKEN, answer, appForAccount, keys, openMy, preloadPages, reported, stack, VISITOR_TOKEN, type AccountApp } from './fixtures.ts'
@@ -10,11 +10,11 @@ const NUMBER = '13800138000'
 beforeAll(preloadPages)
 useFakeTimers()
 
-async function openPhone(t: AccountApp): Promise<PhoneModel> {
-  return openPage<PhoneModel>(t.app, PHONE)
+async function openPhone(t: AccountApp): Promise<PhoneLoginModel> {
+  return openPage<PhoneLoginModel>(t.app, PHONE)
 }
 
-function typed(model: PhoneModel, phone: string, code = ''): void {
+function typed(model: PhoneLoginModel, phone: string, code = ''): void {
   model.setPhone(phone)
   model.setCode(code)
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AboutModel } from '../../src/pages/about/about.ts'
-import type { PhoneModel } from '../../src/pages/phoneLogin/phone.ts'
+import type { SettingsModel } from '../../src/pages/about/about.ts'
+import type { PhoneLoginModel } from '../../src/pages/phoneLogin/phone.ts'
 import { openPage, useFakeTimers } from '../helpers.ts'
 import { appFor, preloadPages as preloadSettings } from '../settings/fixtures.ts'
 import { answer, appForAccount, preloadPages, reported } from './fixtures.ts'
@@ -18,7 +18,7 @@ const pages = [
     open: async () => {
       const t = appForAccount()
       t.platform.http.ok('POST', '/api/user/code', null)
-      const model = await openPage<PhoneModel>(t.app, '/pages/phoneLogin/phone')
+      const model = await openPage<PhoneLoginModel>(t.app, '/pages/phoneLogin/phone')
       return {
         t, state: model.state, type: (n: string) => model.setPhone(n), tap: () => model.getCode(),
         check: (code: string) => {
@@ -33,7 +33,7 @@ const pages = [
     page: 'the SMS sheet',
     open: async () => {
       const t = appFor()
-      const model = await openPage<AboutModel>(t.app, '/pages/about/about')
+      const model = await openPage<SettingsModel>(t.app, '/pages/about/about')
       await answer()
       model.state.fillPhone = true
       return {

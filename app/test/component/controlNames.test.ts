@@ -3,22 +3,26 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import versionView from '../../src/component/version/version.vue'
 import addsetView from '../../src/pages/addSetting/addset.vue'
-import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
+import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
 import detailView from '../../src/pages/bidsDetail/bidsDetail.vue'
-import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
+import type { BidDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import guideView from '../../src/pages/guide/guide.vue'
-import type { GuideModel } from '../../src/pages/guide/guide.ts'
+import type { GuideRegionsModel } from '../../src/pages/guide/guide.ts'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import homeView from '../../src/pages/homeV/homeV.vue'
 import attentionView from '../../src/pages/myAttention/attention.vue'
-import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
+import type { FollowListModel } from '../../src/pages/myAttention/attention.ts'
 import nextGuideView from '../../src/pages/nextGuide/nextGuide.vue'
-import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
+import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
-import type { SubModel } from '../../src/pages/subSetting/sub.ts'
+import accessView from '../../src/pages/Access/Access.vue'
+import aboutView from '../../src/pages/about/about.vue'
+import usView from '../../src/pages/US/US.vue'
+import type { SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { createTestApp, openPage, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, preloadPages as preloadDetail, serveDetails, settle } from '../detail/fixtures.ts'
 import { feedPage, subscription as homeSubscription } from '../home/fixtures.ts'
+import { appFor as appForSettings } from '../settings/fixtures.ts'
 import { appForSubscriptions, preloadPages as preloadSubscriptions, subscription } from '../subscriptions/fixtures.ts'
 import { offer, setup as updateSetup } from '../update/fixtures.ts'
 
@@ -74,9 +78,9 @@ describe('every control a person can tap has a name', () => {
     ['both guide steps with the skip control, words chosen and empty slots', async () => {
       const t = appForSubscriptions({ config: { 'client.guide.skip.enable': true }, words: ['医疗', '设备'] })
       await t.app.nav.redirectTo('/pages/guide/guide')
-      const guide = t.app.nav.top!.model as GuideModel
+      const guide = t.app.nav.top!.model as GuideRegionsModel
       await t.app.nav.navigateTo('/pages/nextGuide/nextGuide')
-      const next = t.app.nav.top!.model as NextGuideModel
+      const next = t.app.nav.top!.model as GuideKeywordsModel
       await settle()
       next.state.wordChose = ['医疗', '自定义']
       await render(guideView, { model: guide })
@@ -85,13 +89,13 @@ describe('every control a person can tap has a name', () => {
     ['the subscription list', async () => {
       const t = appForSubscriptions()
       t.platform.http.ok('GET', '/api/recommend/subscription', [subscription()])
-      const model = await openPage<SubModel>(t.app, '/pages/subSetting/sub')
+      const model = await openPage<SubscriptionListModel>(t.app, '/pages/subSetting/sub')
       await settle()
       return render(subView, { model })
     }],
     ['the editor with both panels, results, chosen sources and words', async () => {
       const t = appForSubscriptions()
-      const model = await openPage<AddsetModel>(t.app, '/pages/addSetting/addset?type=2')
+      const model = await openPage<SubscriptionEditorModel>(t.app, '/pages/addSetting/addset?type=2')
       await settle()
       Object.assign(model.state, { choseD: true, choseSearch: true, wordChose: ['医疗'], sourceData: [{ id: 2, name: '甲网' }] })
       Object.assign(model.sources.state, { easyValue: '杭州', searchData: [{ id: 1, name: '杭州网' }] })
@@ -103,15 +107,24 @@ describe('every control a person can tap has a name', () => {
         contact: [{ name: '王老师', phone: '0571-88880000' }],
         attachment: [{ title: '招标文件.pdf', type: 'pdf', url: 'https://files.test/a.pdf' }],
       })])
-      const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
+      const model = await openPage<BidDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
       await settle()
       Object.assign(model.state, { isContact: true, haveObj: true, isShare: true, originalLink: true })
       return render(detailView, { model })
     }],
+    ['the settings, About us and permission rows', async () => {
+      const t = appForSettings()
+      for (const [url, view] of [['/pages/about/about', aboutView], ['/pages/US/US', usView], ['/pages/Access/Access', accessView]] as const) {
+        const model = await openPage<object>(t.app, url)
+        await settle()
+        await render(view as Component, { model })
+      }
+      return document.body
+    }],
     ['the follow list', async () => {
       const t = appWithEvents()
       t.platform.http.ok('GET', '/api/info/favorite', { items: [{ infoId: 101, originTitle: '关注的标讯', originRegion: '杭州市', money: '10万元', infoTimeTips: '2024-05-06' }] })
-      const model = await openPage<AttentionModel>(t.app, '/pages/myAttention/attention')
+      const model = await openPage<FollowListModel>(t.app, '/pages/myAttention/attention')
       await settle()
       return render(attentionView, { model })
     }],

@@ -4,7 +4,7 @@ import { createPagedList, type PagedListOptions } from '../../src/component/page
 type Step = 'reload' | 'more'
 
 /** An accepted answer as the request client hands it over. */
-const answer = (items: number[], total?: number) => ({
+const answer = (items: unknown[], total?: number) => ({
   statusCode: 200, header: {}, data: { code: 0, message: 'ok', data: total === undefined ? { items } : { items, total } },
 })
 const refusal = { statusCode: 200, header: {}, data: { code: 1, message: '失败', data: null } }
@@ -71,6 +71,27 @@ describe('paged list', () => {
     pending[1]({ statusCode: 200, header: {}, data: { code: 0, message: 'ok', data: { items: ['A2'] } } })
     expect(await Promise.all([first, more, second])).toEqual([false, false, true])
     expect(list.items.value).toEqual(['B'])
+  })
+
+  it('shows rows the page fetched itself in place of the list, dropping a page still on its way and paging on from them', async () => {
+    const pending: Array<(res: unknown) => void> = []
+    const list = createPagedList<string>({
+      advance: 'before', end: 'total', size: 10,
+      ui: { showToast: () => undefined, hideLoading: () => undefined },
+      fetch: () => new Promise((resolve) => pending.push(resolve)),
+    })
+    const first = list.reload()
+    pending[0](answer(['A'], 30))
+    await first
+    const late = list.more()
+    list.adopt({ items: ['S1', 'S2'], total: 12 }, 1)
+    pending[1](answer(['A2'], 30))
+    expect(await late).toBe(false)
+    expect([list.items.value, list.page.value, list.total.value, list.answered.value]).toEqual([['S1', 'S2'], 1, 12, true])
+    const next = list.more()
+    pending[2](answer(['S3'], 12))
+    expect(await next).toBe(true)
+    expect(list.items.value).toEqual(['S1', 'S2', 'S3'])
   })
 
   it('keeps the rows after a failed reload, and counts an accepted answer without a payload as empty', async () => {

@@ -1,8 +1,8 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { FollowItem } from '@quorvel/contract'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
-import type { AttentionModel } from '../../src/pages/myAttention/attention.ts'
+import type { BidDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
+import type { FollowListModel } from '../../src/pages/myAttention/attention.ts'
 import view from '../../src/pages/myAttention/attention.vue'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, detail, preloadPages, queryOf, serveDetails, settle } from './fixtures.ts'
@@ -23,8 +23,8 @@ function serveFollows(t: TestApp, items: FollowItem[], past?: unknown): void {
   })
 }
 
-async function openList(t: TestApp): Promise<AttentionModel> {
-  const model = await openPage<AttentionModel>(t.app, '/pages/myAttention/attention')
+async function openList(t: TestApp): Promise<FollowListModel> {
+  const model = await openPage<FollowListModel>(t.app, '/pages/myAttention/attention')
   await settle()
   return model
 }
@@ -124,7 +124,7 @@ describe('follow list: coming back from a detail page', () => {
 
     await model.goBidsDetail(101)
     await settle()
-    const opened = t.app.nav.top!.model as BidsDetailModel
+    const opened = t.app.nav.top!.model as BidDetailModel
     if (unfollow) {
       void opened.attentionBid()
       await settle()
@@ -143,7 +143,7 @@ describe('follow list: coming back from a detail page', () => {
     await settle()
     await model.goBidsDetail(101)
     await settle()
-    void (t.app.nav.top!.model as BidsDetailModel).attentionBid()
+    void (t.app.nav.top!.model as BidDetailModel).attentionBid()
     await settle()
     await t.app.nav.navigateBack()
     await settle()

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
+import type { BidDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import { attachmentIcon } from '../../src/pages/bidsDetail/record.ts'
 import { buildRoute } from '../../src/shell/route.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
@@ -7,8 +7,8 @@ import { appWithEvents, detail, eventsOf, preloadPages, queryOf, serveDetails, s
 
 const DETAIL = '/api/info/json'
 
-async function openDetail(t: TestApp, query: Record<string, string> = { id: '101', source: '\'recommend\'' }): Promise<BidsDetailModel> {
-  const model = await openPage<BidsDetailModel>(t.app, buildRoute('/pages/bidsDetail/bidsDetail', query))
+async function openDetail(t: TestApp, query: Record<string, string> = { id: '101', source: '\'recommend\'' }): Promise<BidDetailModel> {
+  const model = await openPage<BidDetailModel>(t.app, buildRoute('/pages/bidsDetail/bidsDetail', query))
   await settle()
   return model
 }
@@ -28,7 +28,7 @@ describe('bid detail: loading', () => {
   it('also takes the route as openers write it, quotes unencoded', async () => {
     const t = appWithEvents()
     serveDetails(t, [detail()])
-    const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=\'recommend\'')
+    const model = await openPage<BidDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=\'recommend\'')
     await settle()
     expect(queryOf(t.platform.http.to(DETAIL)[0])).toEqual({ id: '101', source: '\'recommend\'' })
     expect(model.state.detailInfo.title).toBe(detail().title)

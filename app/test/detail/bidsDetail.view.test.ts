@@ -1,6 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { BidsDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
+import type { BidDetailModel } from '../../src/pages/bidsDetail/bidsDetail.ts'
 import view from '../../src/pages/bidsDetail/bidsDetail.vue'
 import { staticUrl } from '../../src/shell/static.ts'
 import { openPage, useFakeTimers } from '../helpers.ts'
@@ -20,7 +20,7 @@ async function render(record: DetailRecord, platform = 'android') {
   const t = appWithEvents()
   t.app.globals.Info = { platform }
   serveDetails(t, [record])
-  const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
+  const model = await openPage<BidDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
   await settle()
   const wrapper = mount(view, { props: { model } })
   await flushPromises()
@@ -101,7 +101,7 @@ describe('bid detail without a server', () => {
     t.app.globals.Info = { platform: 'android' }
     serveDetails(t, [detail({ title: '某某道路工程招标公告' })])
     t.platform.http.offline = true
-    const model = await openPage<BidsDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
+    const model = await openPage<BidDetailModel>(t.app, '/pages/bidsDetail/bidsDetail?id=101&source=debug')
     await settle()
     const wrapper = mount(view, { props: { model } })
     await flushPromises()

@@ -1,6 +1,6 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { OriginalModel } from '../../src/pages/original/original.ts'
+import type { SourceTextModel } from '../../src/pages/original/original.ts'
 import view from '../../src/pages/original/original.vue'
 import { buildRoute } from '../../src/shell/route.ts'
 import { createTestApp, openPage, useFakeTimers } from '../helpers.ts'
@@ -8,7 +8,7 @@ import { preloadPages } from './fixtures.ts'
 
 async function openViewer(url: string) {
   const t = createTestApp()
-  const model = await openPage<OriginalModel>(t.app, buildRoute('/pages/original/index', { url }))
+  const model = await openPage<SourceTextModel>(t.app, buildRoute('/pages/original/index', { url }))
   return { t, model }
 }
 

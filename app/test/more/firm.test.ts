@@ -1,9 +1,9 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import type { FirmDetail, FirmSummary } from '@quorvel/contract'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { FirmModel } from '../../src/pages/firm/firm.ts'
+import type { EnterpriseQueryModel } from '../../src/pages/firm/firm.ts'
 import firmView from '../../src/pages/firm/firm.vue'
-import type { FirmInfoModel } from '../../src/pages/firmInfo/firmInfo.ts'
+import type { EnterpriseDetailModel } from '../../src/pages/firmInfo/firmInfo.ts'
 import infoView from '../../src/pages/firmInfo/firmInfo.vue'
 import { flush, openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appWithEvents, clicks, firm, FIRM, FIRMS, open, preloadPages, queries, queryOf, reachBottom, settle } from './fixtures.ts'
@@ -37,18 +37,18 @@ async function firmPage(options: { history?: unknown; delay?: (keyword: string) 
   const t = appWithEvents()
   if (options.history !== undefined) t.platform.store.set('firmHistory', options.history)
   serveFirms(t, options.delay)
-  const model = await open<FirmModel>(t, '/pages/firm/firm')
+  const model = await open<EnterpriseQueryModel>(t, '/pages/firm/firm')
   return { t, model }
 }
 
 /** Types a text and starts a search with the button, letting the answers come. */
-async function search(model: FirmModel, text: string): Promise<void> {
+async function search(model: EnterpriseQueryModel, text: string): Promise<void> {
   model.launch(text)
   void model.searchFirm()
   await settle()
 }
 
-const views = (m: FirmModel) => ({ isHot: m.state.isHot, isSearchList: m.state.isSearchList, isFirmList: m.state.isFirmList, isNull: m.state.isNull })
+const views = ({ state: s }: EnterpriseQueryModel) => ({ isHot: s.isHot, isSearchList: s.isSearchList, isFirmList: s.isFirmList, isNull: s.isNull })
 const names = (cards: FirmSummary[] | '') => (cards || []).map((c) => c.name)
 
 describe('enterprise query: home area and paging', () => {
@@ -258,7 +258,7 @@ describe('enterprise query: results', () => {
       const page = { status: 200, data: { code: 0, message: 'ok', data: { total: 25, items: FIRMS_ALL.slice((Number(q.page) - 1) * 10, Number(q.page) * 10) } } }
       return q.page === '1' ? new Promise((resolve) => (release = () => resolve(page))) : page
     })
-    const model = await openPage<FirmModel>(t.app, '/pages/firm/firm')
+    const model = await openPage<EnterpriseQueryModel>(t.app, '/pages/firm/firm')
     await flush()
     void model.hisSearch('宁波')
     await settle()
@@ -286,7 +286,7 @@ describe('enterprise query: results', () => {
     await t.app.nav.settled()
     expect(t.app.nav.top!.route).toBe('pages/firmInfo/firmInfo')
     expect(clicks(t)).toEqual([{ type: 'click', key: 'client.firm.detail.number', value: '13', extra: '2-id:13' }])
-    expect((t.app.nav.top!.model as FirmInfoModel).state).toMatchObject({ firmId: '13', firmType: '1' })
+    expect((t.app.nav.top!.model as EnterpriseDetailModel).state).toMatchObject({ firmId: '13', firmType: '1' })
   })
 })
 
@@ -302,7 +302,7 @@ describe('enterprise detail', () => {
   async function detail(t: TestApp, answer: FirmDetail | 'refused') {
     if (answer === 'refused') t.platform.http.on('GET', FIRM, { status: 200, data: { code: 404, message: '企业不存在', data: null } })
     else t.platform.http.ok('GET', FIRM, answer)
-    const model = await open<FirmInfoModel>(t, '/pages/firmInfo/firmInfo?id=7&type=2')
+    const model = await open<EnterpriseDetailModel>(t, '/pages/firmInfo/firmInfo?id=7&type=2')
     return { model, wrapper: mount(infoView, { props: { model } }) }
   }
 

@@ -3,10 +3,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import type { InfoListModel } from '../../src/component/infoList/infoList.ts'
 import view from '../../src/component/infoList/InfoList.vue'
-import type { OriginalModel } from '../../src/pages/original/original.ts'
-import type { ProjectModel } from '../../src/pages/project/project.ts'
+import type { SourceTextModel } from '../../src/pages/original/original.ts'
+import type { ProjectListModel } from '../../src/pages/project/project.ts'
 import projectView from '../../src/pages/project/project.vue'
-import type { FirmModel } from '../../src/pages/firm/firm.ts'
+import type { EnterpriseQueryModel } from '../../src/pages/firm/firm.ts'
 import firmView from '../../src/pages/firm/firm.vue'
 import { type TestApp, useFakeTimers } from '../helpers.ts'
 import {
@@ -60,7 +60,7 @@ describe.each([
     await t.app.nav.settled()
     expect(clicks(t)).toEqual([{ type: 'click', key, value: '13', extra: '2' }])
     expect(t.app.nav.top!.route).toBe('pages/original/index')
-    expect((t.app.nav.top!.model as OriginalModel).state.url).toBe('https://origin.test/news/13.html')
+    expect((t.app.nav.top!.model as SourceTextModel).state.url).toBe('https://origin.test/news/13.html')
   })
 
   it('shows each row\'s title, subject and date, and nothing for an empty list', async () => {
@@ -84,7 +84,7 @@ describe('project query', () => {
   async function projectPage(recommended = 25, found = 0) {
     const t = appWithEvents()
     serveProjects(t, recommended, found)
-    return { t, model: await open<ProjectModel>(t, '/pages/project/project') }
+    return { t, model: await open<ProjectListModel>(t, '/pages/project/project') }
   }
 
   it('loads the recommended projects and pages through them until the total is passed', async () => {
@@ -130,7 +130,7 @@ describe('project query', () => {
     const t = appWithEvents()
     // an emptied input finds every project: a total far past the search's
     servePages(t, PROJECTS, (q) => Array.from({ length: q.originProjectCode ? 12 : 300 }, (_, i) => project(i + 1)))
-    const model = await open<ProjectModel>(t, '/pages/project/project')
+    const model = await open<ProjectListModel>(t, '/pages/project/project')
     model.setSerialNumber('ZB')
     void model.searchProject()
     await settle()
@@ -167,7 +167,7 @@ describe('project query', () => {
   it('shows the date of each row, no amount where it is empty, and the notice after a search without projects', async () => {
     const t = appWithEvents()
     servePages(t, PROJECTS, (q) => (q.isRecommend === '2' ? [] : [project(1), project(2, { projectAmount: '' })]))
-    const model = await open<ProjectModel>(t, '/pages/project/project')
+    const model = await open<ProjectListModel>(t, '/pages/project/project')
     const wrapper = mount(projectView, { props: { model } })
     const rows = wrapper.findAll('.project-row')
     expect(rows.map((r) => r.find('.project-date').text())).toEqual(['2024-05-06', '2024-05-06'])
@@ -185,8 +185,8 @@ describe('project query', () => {
 describe.each([
   { page: '/pages/news/news', path: NEWS, view: view as Component, rows: (m: InfoListModel) => m.state.newsArr.length },
   { page: '/pages/policy/policy', path: NEWS, view: view as Component, rows: (m: InfoListModel) => m.state.newsArr.length },
-  { page: '/pages/project/project', path: PROJECTS, view: projectView as Component, rows: (m: ProjectModel) => m.state.projectList.length },
-  { page: '/pages/firm/firm', path: FIRMS, view: firmView as Component, rows: (m: FirmModel) => m.view.cards.length },
+  { page: '/pages/project/project', path: PROJECTS, view: projectView as Component, rows: (m: ProjectListModel) => m.state.projectList.length },
+  { page: '/pages/firm/firm', path: FIRMS, view: firmView as Component, rows: (m: EnterpriseQueryModel) => m.view.cards.length },
 ])('a first load of $page that found no server', ({ page, path, view: pageView, rows }) => {
   it('offers "重新加载", which loads the first page once the server answers', async () => {
     const t = appWithEvents()

@@ -1,6 +1,6 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { MessageModel } from '../../src/pages/message/message.ts'
+import type { MoreTabModel } from '../../src/pages/message/message.ts'
 import view from '../../src/pages/message/message.vue'
 import { useFakeTimers } from '../helpers.ts'
 import { appWithEvents, clicks, preloadPages, settle } from './fixtures.ts'
@@ -19,7 +19,7 @@ async function moreTab(config: Record<string, unknown>) {
   const t = appWithEvents()
   t.app.globals.config = config
   await t.app.nav.switchTab('/pages/message/message')
-  const model = t.app.nav.top!.model as MessageModel
+  const model = t.app.nav.top!.model as MoreTabModel
   return { t, model }
 }
 

@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import type { BidSummary, LaunchConfig, RegionTree } from '@quorvel/contract'
 import type { RecordedRequest } from '../../src/platform/fake/index.ts'
-import { createSearch, type SearchModel } from '../../src/pages/search/search.ts'
+import { createSearchTab, type SearchTabModel } from '../../src/pages/search/search.ts'
 import { createTestApp, flush, type TestApp } from '../helpers.ts'
 
 export const tree = (): RegionTree => [
@@ -32,7 +32,7 @@ export interface SearchOptions {
 }
 
 export interface SearchSetup extends TestApp {
-  model: SearchModel
+  model: SearchTabModel
   /** the `search` requests, each as its ordered fields */
   searches: () => Array<Array<[string, string]>>
   /** the last search's fields as a record */
@@ -59,7 +59,7 @@ export async function openSearch(options: SearchOptions = {}): Promise<SearchSet
     const items = Number(q.page) > lastPage ? [] : resultPage(q.query, Number(q.page))
     return { data: { code: 0, message: 'ok', data: { items } } }
   })
-  const model = createSearch({ app: t.app, owner: Symbol('search'), route: 'pages/search/search', stopPullDownRefresh: () => undefined })
+  const model = createSearchTab({ app: t.app, owner: Symbol('search'), route: 'pages/search/search', stopPullDownRefresh: () => undefined })
   model.onLoad()
   model.onShow()
   model.onReady()

@@ -1,9 +1,9 @@
 import type { InfoType } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDrsearch, type DrsearchEvent } from '../../src/component/searchDress/drsearch.ts'
-import { createInfo, type InfoEvent } from '../../src/component/searchInfo/info.ts'
-import { createTimer, type TimerEvent } from '../../src/component/searchTime/timer.ts'
-import { createSort, type SortEvent } from '../../src/component/sort/sort.ts'
+import { createRegionFilter, type RegionFilterEvent } from '../../src/component/searchDress/drsearch.ts'
+import { createTypeFilter, type TypeFilterEvent } from '../../src/component/searchInfo/info.ts'
+import { createTimeFilter, type TimeFilterEvent } from '../../src/component/searchTime/timer.ts'
+import { createSortFilter, type SortFilterEvent } from '../../src/component/sort/sort.ts'
 import type { TimeRange } from '../../src/api/launchConfig.ts'
 import type { Api } from '../../src/api/index.ts'
 import { FakeUi } from '../../src/platform/fake/index.ts'
@@ -25,8 +25,8 @@ describe('the region panel', () => {
     ['a one-city province is full as soon as its city is chosen', [1101], [[1101]], [1101], false],
     ['"全部" adds the missing cities after the chosen ones', [3202, 1101, 'all 32'], [[3202], [3202, 1101], [3202, 1101, 3201]], [3202, 1101, 3201], false],
   ])('%s', (_name, taps, sent, chosen, nationwide) => {
-    const r = recorder<DrsearchEvent>()
-    const panel = createDrsearch({ citys: tree(), events: r.events as never, emit: r.emit })
+    const r = recorder<RegionFilterEvent>()
+    const panel = createRegionFilter({ citys: tree(), events: r.events as never, emit: r.emit })
     for (const tap of taps) {
       if (tap === 'nation') panel.nationwide()
       else if (tap === 'all 32') panel.choseAll(jiangsu)
@@ -57,8 +57,8 @@ describe('the information-type panel', () => {
     ['one type tapped after "全部" leaves just that one out', 'ok', ['全部', 2], [[[1, 2, 3], ['招标公告', '变更公告', '中标结果']], [[1, 3], ['招标公告', '中标结果']]], [1, 3], false],
     ['without a type list "全部" only toggles and sends nothing chosen', 'fail', ['全部', '全部'], [[[], []], [[], []]], [], false],
   ])('%s', async (_name, answer, taps, sent, chosen, all) => {
-    const r = recorder<InfoEvent>()
-    const panel = createInfo({ api: types(answer), events: r.events as never, emit: r.emit })
+    const r = recorder<TypeFilterEvent>()
+    const panel = createTypeFilter({ api: types(answer), events: r.events as never, emit: r.emit })
     await flush()
     for (const tap of taps) {
       if (tap === '全部') panel.allType()
@@ -79,8 +79,8 @@ describe('the sort panel', () => {
     ['"时间排序" sends newest first, also when tapped again', ['time', 'time'], ['issue_time DESC', 'issue_time DESC'], 1],
     ['"截止时间" asks the server for the deadline order', ['time', 'deadline'], ['issue_time DESC', 'deadline ASC'], 3],
   ])('%s', (_name, taps, sent, value) => {
-    const r = recorder<SortEvent>()
-    const panel = createSort({ events: r.events as never, emit: r.emit })
+    const r = recorder<SortFilterEvent>()
+    const panel = createSortFilter({ events: r.events as never, emit: r.emit })
     const tapped = { time: panel.choseSort, other: panel.choseOther, deadline: panel.choseDeadline }
     for (const tap of taps) tapped[tap]()
     panel.makeSure()
@@ -101,9 +101,9 @@ describe('the time panel', () => {
   const midnightOf = { [LATE]: Date.UTC(2026, 2, 9, 16), [EARLY]: Date.UTC(2026, 2, 10, 16) }
 
   function timer(preset: TimeRange, now: number) {
-    const r = recorder<TimerEvent>()
+    const r = recorder<TimeFilterEvent>()
     const ui = new FakeUi()
-    const panel = createTimer({ clock: { now: () => now }, ui, events: r.events as never, preset, emit: r.emit })
+    const panel = createTimeFilter({ clock: { now: () => now }, ui, events: r.events as never, preset, emit: r.emit })
     return { ...r, ui, panel }
   }
 
@@ -126,8 +126,8 @@ describe('the time panel', () => {
 
   it('a chip tapped later is measured from the moment of the tap and clears picked dates', () => {
     let now = LATE
-    const r = recorder<TimerEvent>()
-    const panel = createTimer({ clock: { now: () => now }, ui: new FakeUi(), events: r.events as never, preset: 'all', emit: r.emit })
+    const r = recorder<TimeFilterEvent>()
+    const panel = createTimeFilter({ clock: { now: () => now }, ui: new FakeUi(), events: r.events as never, preset: 'all', emit: r.emit })
     panel.change('2026-01-05 ')
     now = EARLY
     panel.choseSevDay()

@@ -2,7 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import YJsonView from '../../src/component/jsonViewer/YJsonView.vue'
 import { DEFAULT_SERVERS } from '../../src/pages/BaseUrl/servers.ts'
-import type { UrlModel } from '../../src/pages/BaseUrl/url.ts'
+import type { ServerSwitchModel } from '../../src/pages/BaseUrl/url.ts'
 import urlView from '../../src/pages/BaseUrl/url.vue'
 import { FAKE_BASE_URL } from '../../src/platform/fake/index.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
@@ -14,8 +14,8 @@ enableAutoUnmount(afterEach)
 
 const OTHER = 'http://127.0.0.1:9001'
 
-async function openSwitch(t: TestApp): Promise<UrlModel> {
-  const model = await openPage<UrlModel>(t.app, '/pages/BaseUrl/url')
+async function openSwitch(t: TestApp): Promise<ServerSwitchModel> {
+  const model = await openPage<ServerSwitchModel>(t.app, '/pages/BaseUrl/url')
   await settle()
   return model
 }

@@ -48,8 +48,8 @@ export async function settle(): Promise<void> {
 
 /** Preloads the pages so that opening one under fake timers needs no dynamic import. */
 export async function preloadPages(): Promise<void> {
-  const { findRoute } = await import('../../src/shell/registry.ts')
+  const { registry } = await import('../../src/registry.ts')
   const names = ['about/about', 'prefectInfo/info', 'feedback/feedback', 'help/help', 'US/US', 'Access/Access', 'BaseUrl/url',
     'userAgreement/index', 'PrivacyPolicy/index', 'sdkList/index', 'shareList/index', 'limits/index', 'guide/guide', 'bidsDetail/bidsDetail']
-  await Promise.all(names.map((n) => findRoute(`pages/${n}`)?.load?.()))
+  await Promise.all(names.map((n) => registry.find(`pages/${n}`)?.load?.()))
 }

@@ -1,11 +1,11 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LegalPageModel } from '../../src/component/legalPage/legalPage.ts'
-import type { AccessModel } from '../../src/pages/Access/Access.ts'
+import type { PermissionSettingsModel } from '../../src/pages/Access/Access.ts'
 import type { FeedbackModel } from '../../src/pages/feedback/feedback.ts'
 import type { HelpModel } from '../../src/pages/help/help.ts'
-import type { InfoModel } from '../../src/pages/prefectInfo/info.ts'
-import type { USModel } from '../../src/pages/US/US.ts'
+import type { ProfileFormModel } from '../../src/pages/prefectInfo/info.ts'
+import type { AboutUsModel } from '../../src/pages/US/US.ts'
 import usView from '../../src/pages/US/US.vue'
 import { FAKE_BASE_URL } from '../../src/platform/fake/index.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
@@ -32,7 +32,7 @@ describe('profile', () => {
 
   it('shows the record\'s non-empty fields under the page\'s names', async () => {
     const t = appFor(user({ realName: '张三', jobPosition: '经理', companyName: '', contactPhone: '13900000000', email: 'x@y.com', companyAddress: '杭州' }))
-    const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
+    const model = await open<ProfileFormModel>(t, '/pages/prefectInfo/info')
     expect({ ...model.state }).toEqual({ realName: '张三', job: '经理', companyName: '', phone: '13900000000', email: 'x@y.com', dress: '杭州' })
   })
 
@@ -48,7 +48,7 @@ describe('profile', () => {
   ])('submit, $name', async ({ fields, toast, sent }) => {
     const t = appFor(user({ realName: '旧名' }))
     t.platform.http.ok('PUT', USER, null)
-    const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
+    const model = await open<ProfileFormModel>(t, '/pages/prefectInfo/info')
     // typed by the user, field by field, over the record's '旧名'
     for (const [field, value] of Object.entries(fields)) model.setField(field as keyof typeof filled, value)
     await run(model.submit())
@@ -72,7 +72,7 @@ describe('profile', () => {
     t.platform.http.on('GET', USER, () => new Promise((resolve) => {
       answer = () => resolve({ data: { code: 0, message: 'ok', data: user({ realName: '旧名', companyName: '旧公司', email: 'old@b.cn' }) } })
     }))
-    const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
+    const model = await open<ProfileFormModel>(t, '/pages/prefectInfo/info')
     model.setField('realName', '新名')
     // typed in and emptied again: the user's empty field stays empty
     model.setField('email', 'x')
@@ -85,7 +85,7 @@ describe('profile', () => {
   it('a refused save stays on the page with what was typed', async () => {
     const t = appFor()
     t.platform.http.on('PUT', USER, { data: { code: 400, message: '参数错误,姓名过长', data: null } })
-    const model = await open<InfoModel>(t, '/pages/prefectInfo/info')
+    const model = await open<ProfileFormModel>(t, '/pages/prefectInfo/info')
     model.state.realName = '张三'
     await run(model.submit())
     expect(t.platform.ui.toasts.map((x) => x.title)).toEqual(['参数错误'])
@@ -146,7 +146,7 @@ describe('help', () => {
 describe('about us', () => {
   it('shows V, version, ".", versionCode once the runtime has answered', async () => {
     const t = appFor()
-    const model = await open<USModel>(t, '/pages/US/US')
+    const model = await open<AboutUsModel>(t, '/pages/US/US')
     const wrapper = mount(usView, { props: { model } })
     await flushPromises()
     expect(wrapper.find('.us-version').text()).toBe('V1.3.4.154')
@@ -154,7 +154,7 @@ describe('about us', () => {
 
   it('opens the server switch page on a long press of the logo, not on a tap', async () => {
     const t = appFor()
-    const model = await open<USModel>(t, '/pages/US/US')
+    const model = await open<AboutUsModel>(t, '/pages/US/US')
     model.pressStart()
     await vi.advanceTimersByTimeAsync(200)
     model.pressEnd()
@@ -177,7 +177,7 @@ describe('permission settings and legal pages', () => {
   ])('row $i reports $key and shows the production host\'s $page even after a switch', async ({ i, key, route, page }) => {
     const t = appFor()
     t.platform.store.set('BASE_URL', 'http://127.0.0.1:9999')
-    const model = await open<AccessModel>(t, '/pages/Access/Access')
+    const model = await open<PermissionSettingsModel>(t, '/pages/Access/Access')
     await run(model.open(model.rows[i]))
     expect(reported(t)).toEqual([{ key }])
     expect(t.app.nav.top?.route).toBe(route)

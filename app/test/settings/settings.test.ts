@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AboutModel } from '../../src/pages/about/about.ts'
+import type { SettingsModel } from '../../src/pages/about/about.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { appFor, DELETION, LOGOUT, preloadPages, reported, settle, SWITCH, user, USER } from './fixtures.ts'
 
@@ -9,10 +9,10 @@ beforeAll(preloadPages)
 useFakeTimers()
 afterEach(() => vi.clearAllTimers())
 
-async function openSettings(t: TestApp): Promise<AboutModel> {
+async function openSettings(t: TestApp): Promise<SettingsModel> {
   // A page lies under the settings, so "back" has somewhere to go.
   await t.app.nav.navigateTo('/pages/noNet/noNet')
-  const model = await openPage<AboutModel>(t.app, ABOUT)
+  const model = await openPage<SettingsModel>(t.app, ABOUT)
   await settle()
   return model
 }
@@ -146,7 +146,7 @@ describe('settings: rows and version', () => {
     t.platform.http.on('GET', USER, () => new Promise((resolve) => {
       answer = () => resolve({ data: { code: 0, message: 'ok', data: user({ role: 1 }) } })
     }))
-    const model = await openPage<AboutModel>(t.app, ABOUT)
+    const model = await openPage<SettingsModel>(t.app, ABOUT)
     await Promise.resolve()
     expect(model.view.isAccount).toBe(true)
     answer()

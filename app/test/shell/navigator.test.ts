@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Bus } from '../../src/shell/bus.ts'
 import { Navigator } from '../../src/shell/navigator.ts'
 import type { PageHooks, PageModule } from '../../src/shell/page.ts'
-import type { RouteSettings } from '../../src/shell/registry.ts'
+import { createRouteTable, type RouteSettings } from '../../src/shell/routeTable.ts'
 import { buildRoute, parseUrl } from '../../src/shell/route.ts'
 
 /** A page that writes every lifecycle call into one shared log and keeps a counter as its state. */
@@ -31,13 +31,13 @@ function loggingPage(log: string[], name: string): PageModule {
 function setup() {
   const log: string[] = []
   const tab = (route: string, position: number): RouteSettings => ({
-    route, module: loggingPage(log, route.split('/')[1]), tab: { text: route, icon: '', selectedIcon: '', position },
+    route, screen: route, title: route, ownTop: true, module: loggingPage(log, route.split('/')[1]), tab: { icon: '', selectedIcon: '', position },
   })
   const page = (route: string): RouteSettings => {
     const module = loggingPage(log, route.split('/')[1])
-    return { route, title: route, load: async () => module }
+    return { route, screen: route, title: route, load: async () => module }
   }
-  const unreachable: RouteSettings = { route: 'pages/offline/x', title: 'x', load: () => Promise.reject(new Error('chunk')) }
+  const unreachable: RouteSettings = { route: 'pages/offline/x', screen: 'x', title: 'x', load: () => Promise.reject(new Error('chunk')) }
   const table = [tab('pages/home/home', 1), tab('pages/my/my', 2), page('pages/a/a'), page('pages/b/b'), page('pages/c/c'), unreachable]
   let exits = 0
   const bus = new Bus()
@@ -45,7 +45,7 @@ function setup() {
     bus,
     exitApp: () => exits++,
     pageContext: (base) => ({ ...base, app: {} as never }),
-    findRoute: (r) => table.find((t) => t.route === r),
+    routeTable: createRouteTable(table),
   })
   return { nav, log, bus, exits: () => exits }
 }

@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import view from '../../src/pages/homeV/homeV.vue'
 import { routeName, routes } from '../../src/shell/paths.ts'
+import { registry } from '../../src/registry.ts'
 import { pictures } from '../../src/shell/pictures.ts'
-import { findRoute, tabRoutes } from '../../src/shell/registry.ts'
 import { staticUrl } from '../../src/shell/static.ts'
 import { createTestApp, flush } from '../helpers.ts'
 import { feedPage } from '../home/fixtures.ts'
@@ -15,7 +15,7 @@ const unresolved = (src: string | undefined) => !src || src.startsWith('static/'
 describe('picture addresses', () => {
   // In file order: the first case runs before any page outside the first screen has loaded.
   it('are at hand for everything the first screen draws', async () => {
-    expect(tabRoutes.flatMap((r) => [r.tab!.icon, r.tab!.selectedIcon]).filter((n) => unresolved(staticUrl(n)))).toEqual([])
+    expect(registry.tabRoutes.flatMap((r) => [r.tab!.icon, r.tab!.selectedIcon]).filter((n) => unresolved(staticUrl(n)))).toEqual([])
     const { app } = createTestApp()
     const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
     const draw = (fill: Partial<typeof model.state>) => {
@@ -33,7 +33,7 @@ describe('picture addresses', () => {
 
   it('of every other page arrive with its code, the same as ever', async () => {
     expect(unresolved(staticUrl('static/helpIcon.png'))).toBe(true)
-    await findRoute(routeName(routes.help))!.load!()
+    await registry.find(routeName(routes.help))!.load!()
     await flush()
     const names = Object.keys(pictures).map((key) => key.replace('../', ''))
     expect(names.length).toBeGreaterThan(60)

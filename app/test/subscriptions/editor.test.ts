@@ -1,8 +1,8 @@
 import type { Source } from '@quorvel/contract'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
+import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
 import { ESTIMATE_PAUSE_MS } from '../../src/pages/addSetting/estimate.ts'
-import type { SubModel } from '../../src/pages/subSetting/sub.ts'
+import type { SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { buildRoute } from '../../src/shell/route.ts'
 import { flush, openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, tree } from './fixtures.ts'
@@ -10,8 +10,8 @@ import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, tre
 const EDITOR = '/pages/addSetting/addset'
 const SUBS = '/api/recommend/subscription'
 
-async function openEditor(t: TestApp, query: Record<string, string> = {}): Promise<AddsetModel> {
-  const model = await openPage<AddsetModel>(t.app, buildRoute(EDITOR, query))
+async function openEditor(t: TestApp, query: Record<string, string> = {}): Promise<SubscriptionEditorModel> {
+  const model = await openPage<SubscriptionEditorModel>(t.app, buildRoute(EDITOR, query))
   await answer()
   return model
 }
@@ -33,7 +33,7 @@ beforeAll(preloadPages)
 useFakeTimers()
 
 describe('subscription editor: what a new subscription sends', () => {
-  it.each<{ name: string; act: (m: AddsetModel) => void; fields: Record<string, string> }>([
+  it.each<{ name: string; act: (m: SubscriptionEditorModel) => void; fields: Record<string, string> }>([
     {
       name: 'no panel ever opened: type 1, nationwide, push off',
       act: () => undefined,
@@ -117,7 +117,7 @@ describe('subscription editor: what a new subscription sends', () => {
 interface Refusal {
   name: string
   edit: boolean
-  act: (m: AddsetModel) => void
+  act: (m: SubscriptionEditorModel) => void
   toast: { title: string; icon: string }
   record?: [string, unknown]
 }
@@ -230,7 +230,7 @@ describe('subscription editor: submission', () => {
     const t = appForSubscriptions()
     t.platform.http.ok('GET', SUBS, [])
     t.platform.http.ok('POST', SUBS, null)
-    await openPage<SubModel>(t.app, '/pages/subSetting/sub')
+    await openPage<SubscriptionListModel>(t.app, '/pages/subSetting/sub')
     const model = await openEditor(t)
     model.state.Name = '工程'
     model.choseWord('医疗')
@@ -412,7 +412,7 @@ describe('subscription editor: the estimate', () => {
     expect(model.conditionCount.value).toBe(4)
   })
 
-  it.each<{ name: string; act: (m: AddsetModel) => void; fields: Record<string, string>; conditions: number }>([
+  it.each<{ name: string; act: (m: SubscriptionEditorModel) => void; fields: Record<string, string>; conditions: number }>([
     { name: 'nothing chosen: nationwide, no keyword', act: () => undefined, fields: { keyword: '', cityId: '0', type: '1' }, conditions: 0 },
     {
       name: 'two cities and a keyword',

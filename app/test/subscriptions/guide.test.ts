@@ -1,7 +1,7 @@
 import type { Subscription } from '@quorvel/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { shortRegionName, type GuideModel } from '../../src/pages/guide/guide.ts'
-import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
+import { shortRegionName, type GuideRegionsModel } from '../../src/pages/guide/guide.ts'
+import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import type { TestApp } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, subscription, tree } from './fixtures.ts'
 import { useFakeTimers } from '../helpers.ts'
@@ -26,20 +26,20 @@ async function finished(t: TestApp): Promise<void> {
 }
 
 /** The guide on its own; the home tab, with its launch, is created only when the guide ends. */
-async function openGuide(t: TestApp): Promise<GuideModel> {
+async function openGuide(t: TestApp): Promise<GuideRegionsModel> {
   t.platform.http.ok('GET', '/api/city', tree())
   await t.app.nav.redirectTo('/pages/guide/guide')
   await answer()
-  return t.app.nav.top!.model as GuideModel
+  return t.app.nav.top!.model as GuideRegionsModel
 }
 
-async function openKeywords(t: TestApp, regions: (g: GuideModel) => void = () => undefined): Promise<NextGuideModel> {
+async function openKeywords(t: TestApp, regions: (g: GuideRegionsModel) => void = () => undefined): Promise<GuideKeywordsModel> {
   const guide = await openGuide(t)
   regions(guide)
   guide.goNextGuide()
   await t.app.nav.settled()
   await answer()
-  return t.app.nav.top!.model as NextGuideModel
+  return t.app.nav.top!.model as GuideKeywordsModel
 }
 
 beforeAll(preloadPages)
@@ -69,7 +69,7 @@ describe('guide: region step', () => {
     t.platform.http.on('GET', '/api/city', 'offline')
     await t.app.nav.redirectTo('/pages/guide/guide')
     await answer()
-    const guide = t.app.nav.top!.model as GuideModel
+    const guide = t.app.nav.top!.model as GuideRegionsModel
     expect(guide.state.citysData).toEqual([])
     expect(t.app.globals.citys).toEqual(tree())
     guide.goNextGuide()
@@ -84,7 +84,7 @@ describe('guide: region step', () => {
   ])('offers skip only when configured ($isSkip)', async ({ config, isSkip }) => {
     const t = appForSubscriptions({ config, words: WORDS })
     const next = await openKeywords(t)
-    const guide = t.app.nav.view.stack[0].model as GuideModel
+    const guide = t.app.nav.view.stack[0].model as GuideRegionsModel
     expect([guide.state.isSkip, next.state.isSkip]).toEqual([isSkip, isSkip])
   })
 
@@ -199,7 +199,7 @@ describe('guide: keyword step', () => {
 
 describe('guide: the first subscription', () => {
   /** Walks the guide: regions chosen on the first step, then keywords typed, then "完成". */
-  async function walk(t: TestApp, regions: (g: GuideModel) => void, words: string[]): Promise<NextGuideModel> {
+  async function walk(t: TestApp, regions: (g: GuideRegionsModel) => void, words: string[]): Promise<GuideKeywordsModel> {
     const next = await openKeywords(t, regions)
     for (const word of words) {
       next.state.cusWord = word
@@ -209,13 +209,13 @@ describe('guide: the first subscription', () => {
     await finished(t)
     return next
   }
-  const province = (g: GuideModel, id: number) => g.state.citysData.find((p) => p.id === id)!
-  const pick = (g: GuideModel, id: number) => {
+  const province = (g: GuideRegionsModel, id: number) => g.state.citysData.find((p) => p.id === id)!
+  const pick = (g: GuideRegionsModel, id: number) => {
     const p = g.state.citysData.find((x) => x.children.some((c) => c.id === id))!
     g.choseCity(p.children.find((c) => c.id === id)!, p)
   }
 
-  it.each<{ name: string; regions: (g: GuideModel) => void; words: string[]; sent: Record<string, string> }>([
+  it.each<{ name: string; regions: (g: GuideRegionsModel) => void; words: string[]; sent: Record<string, string> }>([
     {
       name: 'a city and two keywords',
       regions: (g) => pick(g, 3301),

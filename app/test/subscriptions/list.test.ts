@@ -1,16 +1,16 @@
 import type { Subscription } from '@quorvel/contract'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
-import { conditionLine, type SubModel } from '../../src/pages/subSetting/sub.ts'
+import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
+import { conditionLine, type SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { openPage, type TestApp, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, clicks, preloadPages, queryOf, settle, subscription } from './fixtures.ts'
 
 const LIST = '/pages/subSetting/sub'
 const SUBS = '/api/recommend/subscription'
 
-async function openList(t: TestApp, subs: Subscription[]): Promise<SubModel> {
+async function openList(t: TestApp, subs: Subscription[]): Promise<SubscriptionListModel> {
   t.platform.http.ok('GET', SUBS, subs)
-  const model = await openPage<SubModel>(t.app, LIST)
+  const model = await openPage<SubscriptionListModel>(t.app, LIST)
   await answer()
   return model
 }
@@ -105,7 +105,7 @@ describe('subscription list: loading, deleting, adding', () => {
     list.changeSub(tricky)
     await t.app.nav.settled()
     await answer()
-    const editor = t.app.nav.top!.model as AddsetModel
+    const editor = t.app.nav.top!.model as SubscriptionEditorModel
     expect(editor.state).toMatchObject({
       updataId: '7',
       Name: 'A&B=C,D',
@@ -127,7 +127,7 @@ describe('subscription list: loading, deleting, adding', () => {
     await answer()
     expect(t.app.nav.routes).toEqual(['pages/subSetting/sub', 'pages/addSetting/addset'])
     expect(clicks(t)).toContainEqual(['client.subscriptionList.add', undefined])
-    const editor = t.app.nav.top!.model as AddsetModel
+    const editor = t.app.nav.top!.model as SubscriptionEditorModel
     expect(editor.state).toMatchObject({ updataId: '', Name: '', wordChose: [], citysChose: '' })
 
     t.platform.http.ok('POST', SUBS, null)

@@ -1,7 +1,7 @@
 import type { City, Source } from '@quorvel/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppGlobals } from '../../src/api/globals.ts'
-import { createSetdr } from '../../src/component/setDress/setdr.ts'
+import { createRegionPicker } from '../../src/component/setDress/setdr.ts'
 import { createSourcePanel } from '../../src/component/sourcePanel/sourcePanel.ts'
 import { Bus } from '../../src/shell/bus.ts'
 import { answer, appForSubscriptions, queryOf, tree } from './fixtures.ts'
@@ -14,7 +14,7 @@ function picker(uId: string | number = '', citys = tree()) {
   const bus = new Bus()
   const owner = Symbol('editor')
   const emitted: number[][] = []
-  const model = createSetdr({ globals, bus, owner, emit: (_name, list: City[]) => emitted.push(list.map((c) => c.id)) })
+  const model = createRegionPicker({ globals, bus, owner, emit: (_name, list: City[]) => emitted.push(list.map((c) => c.id)) })
   model.mount(uId)
   const tap = (t: Tap) => {
     const province = (id: number) => citys.find((p) => p.id === id || p.children.some((c) => c.id === id))!
@@ -120,7 +120,7 @@ describe('region picker', () => {
 
   it('preselects nothing before the tree has arrived, and still shows the nationwide row', () => {
     const globals = createAppGlobals()
-    const model = createSetdr({ globals, bus: new Bus(), owner: Symbol('editor'), emit: () => undefined })
+    const model = createRegionPicker({ globals, bus: new Bus(), owner: Symbol('editor'), emit: () => undefined })
     model.mount('3301')
     expect(model.state.citys).toEqual([])
     expect(model.state.citysListChose).toEqual([])
@@ -131,7 +131,7 @@ describe('region picker', () => {
     globals.citys = tree()
     const bus = new Bus()
     const emitted: City[][] = []
-    const model = createSetdr({ globals, bus, owner: Symbol('editor'), emit: (_n, list) => emitted.push(list) })
+    const model = createRegionPicker({ globals, bus, owner: Symbol('editor'), emit: (_n, list) => emitted.push(list) })
     bus.emit('choseOrigin')
     model.mount('3301')
     expect(emitted).toEqual([])

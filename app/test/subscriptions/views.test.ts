@@ -2,13 +2,13 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import addsetView from '../../src/pages/addSetting/addset.vue'
-import type { AddsetModel } from '../../src/pages/addSetting/addset.ts'
+import type { SubscriptionEditorModel } from '../../src/pages/addSetting/addset.ts'
 import guideView from '../../src/pages/guide/guide.vue'
-import type { GuideModel } from '../../src/pages/guide/guide.ts'
+import type { GuideRegionsModel } from '../../src/pages/guide/guide.ts'
 import nextGuideView from '../../src/pages/nextGuide/nextGuide.vue'
-import type { NextGuideModel } from '../../src/pages/nextGuide/nextGuide.ts'
+import type { GuideKeywordsModel } from '../../src/pages/nextGuide/nextGuide.ts'
 import subView from '../../src/pages/subSetting/sub.vue'
-import type { SubModel } from '../../src/pages/subSetting/sub.ts'
+import type { SubscriptionListModel } from '../../src/pages/subSetting/sub.ts'
 import { buildRoute } from '../../src/shell/route.ts'
 import { openPage, useFakeTimers } from '../helpers.ts'
 import { answer, appForSubscriptions, preloadPages, subscription, tree } from './fixtures.ts'
@@ -26,7 +26,7 @@ describe('subscription list view', () => {
   it('shows the empty state above "添加" until there are subscriptions', async () => {
     const t = appForSubscriptions()
     t.platform.http.ok('GET', '/api/recommend/subscription', [])
-    const model = await openPage<SubModel>(t.app, '/pages/subSetting/sub')
+    const model = await openPage<SubscriptionListModel>(t.app, '/pages/subSetting/sub')
     await answer()
     const w = mount(subView, { props: { model } })
     expect(w.find('.sub-empty-text').text()).toBe('您还没有相关订阅，请添加订阅')
@@ -43,7 +43,7 @@ describe('subscription list view', () => {
       subscription({ id: 2, name: '来源', type: 2, cityId: [0], sourceName: ['甲网', '乙网'] }),
       subscription({ id: 3, name: '无地区', cityId: [], cityName: [] }),
     ])
-    const model = await openPage<SubModel>(t.app, '/pages/subSetting/sub')
+    const model = await openPage<SubscriptionListModel>(t.app, '/pages/subSetting/sub')
     await answer()
     const w = mount(subView, { props: { model } })
     const cards = w.findAll('.sub-card').map((card) => card.findAll('.sub-line').map((line) => line.findAll('span').map((s) => s.text())))
@@ -59,7 +59,7 @@ describe('subscription list view', () => {
 describe('subscription editor view', () => {
   async function editor(query: Record<string, string> = {}) {
     const t = appForSubscriptions()
-    const model = await openPage<AddsetModel>(t.app, buildRoute('/pages/addSetting/addset', query))
+    const model = await openPage<SubscriptionEditorModel>(t.app, buildRoute('/pages/addSetting/addset', query))
     await answer()
     // attached, so that visibility can be judged
     return { t, model, w: mount(addsetView, { props: { model }, attachTo: document.body }) }
@@ -130,9 +130,9 @@ describe('guide views', () => {
     const t = appForSubscriptions({ config: enabled ? { 'client.guide.skip.enable': true } : {} })
     t.platform.http.ok('GET', '/api/city', tree())
     await t.app.nav.redirectTo('/pages/guide/guide')
-    const guide = t.app.nav.top!.model as GuideModel
+    const guide = t.app.nav.top!.model as GuideRegionsModel
     await t.app.nav.navigateTo('/pages/nextGuide/nextGuide')
-    const next = t.app.nav.top!.model as NextGuideModel
+    const next = t.app.nav.top!.model as GuideKeywordsModel
     await answer()
     const views = [mount(guideView, { props: { model: guide } }), mount(nextGuideView, { props: { model: next } })]
     expect(views.map((w) => w.find('.guide-skip').exists())).toEqual([enabled, enabled])
@@ -141,7 +141,7 @@ describe('guide views', () => {
 
   it('lays the slots out in rows of 2, 3, 2, 3, an empty slot disabled', async () => {
     const t = appForSubscriptions({ words: ['医疗', '设备', '学校', '工程', '监理', '物业'] })
-    const next = await openPage<NextGuideModel>(t.app, '/pages/nextGuide/nextGuide')
+    const next = await openPage<GuideKeywordsModel>(t.app, '/pages/nextGuide/nextGuide')
     await answer()
     const w = mount(nextGuideView, { props: { model: next } })
     expect(w.findAll('.next-guide-row').map((r) => r.findAll('.next-guide-slot').map((s) => s.text()))).toEqual([

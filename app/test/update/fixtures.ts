@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { vi } from 'vitest'
 import { updateSignedMessage, type UpdateAnswer } from '@quorvel/contract'
 import { fakeSystemInfo } from '../../src/platform/fake/index.ts'
-import { createVersion, type VersionOptions } from '../../src/component/version/version.ts'
+import { createAppUpdate, type VersionOptions } from '../../src/component/version/version.ts'
 import { createTestApp, flush, type TestApp } from '../helpers.ts'
 
 ed.hashes.sha512 = sha512
@@ -55,7 +55,7 @@ export async function settle<T>(work: Promise<T>): Promise<T> {
 
 /** Mounts the model as the view would and lets the check and any background work finish. */
 export async function mounted(t: TestApp, options: VersionOptions = { publicKey: PUBLIC_KEY }) {
-  const model = createVersion(t.app, options)
+  const model = createAppUpdate(t.app, options)
   await settle(model.onMounted())
   return model
 }

@@ -2,7 +2,7 @@ import { isIPv4 } from 'node:net'
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
-import { sqliteRateStore } from '../lib/rateStore.ts'
+import { sqliteRateStore } from '../db/repos/rateStore.ts'
 
 const HOUR = 3600_000
 

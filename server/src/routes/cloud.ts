@@ -1,6 +1,7 @@
 import { isIPv4 } from 'node:net'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import { Role } from '@quorvel/contract'
 import type { Ctx } from '../context.ts'
 import { isLoopbackHost } from '../lib/loopback.ts'
 import { minutes } from '../plugins/limits.ts'
@@ -115,7 +116,7 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
           const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
           return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
         }
-        if (!current || current.role !== 2) return refusal(401, '请先登录后再绑定手机号')
+        if (!current || current.role !== Role.account) return refusal(401, '请先登录后再绑定手机号')
         if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')
         return { result: { data: { code: 0, message: '绑定成功', data: null } } }
       }
@@ -130,7 +131,7 @@ export default async function cloudRoutes(app: FastifyInstance, { ctx }: { ctx: 
       case 'phone': {
         if (!knownServer(str(b.baseUrl))) return refusal(-1, '未知的服务器地址')
         const current = users.byToken(token)
-        if (!current || current.role !== 2) return refusal(401, '请先登录后再绑定手机号')
+        if (!current || current.role !== Role.account) return refusal(401, '请先登录后再绑定手机号')
         const phone = carrierPhone(str(b.access_token), str(b.openid))
         if (!phone) return refusal(-1, '本机号码获取失败：请使用验证码绑定')
         if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')

@@ -4,6 +4,7 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import { createPagedList } from '../pagedList.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 export interface InfoListOptions {
   /** the kind of article the server lists: "5" industry news, "6" policies and regulations */
@@ -11,8 +12,6 @@ export interface InfoListOptions {
   /** the analytics key of a row tap */
   detailKey: string
 }
-
-const ignore = () => undefined
 
 /** Position counted from 1 over the whole list, and the page of ten it came from. */
 export function positionOf(index: number): { position: number; page: number } {
@@ -36,9 +35,13 @@ export function createInfoList(ctx: PageContext, { typeId, detailKey }: InfoList
   })
 
   const state = reactive({
+    /** the page last asked for */
     page: list.page,
+    /** items a page */
     size,
+    /** the news or policy items shown */
     newsArr: list.items,
+    /** how many items the server has; empty until it said */
     total: list.total,
     /** the first page could not be loaded; the screen offers to load it again */
     loadFailed: list.failed,

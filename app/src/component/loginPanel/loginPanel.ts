@@ -32,12 +32,16 @@ export function createLoginPanel(deps: LoginPanelDeps) {
   const isWeChat = kinds.includes('weixin') && deps.services.weixin
   const isapple = kinds.includes('apple') && deps.services.apple
   const state = reactive({
+    /** the consent line is ticked; never when the panel is made */
     isChose: false,
+    /** Apple sign-in may be offered: every platform but Android */
     isIos,
     // Without the configuration (an offline or failed launch), or with none of its kinds usable here,
     // the panel would offer no way in at all: the phone number is offered then.
     isPhone: kinds.includes('phone') || !(isWeChat || (isIos && isapple)),
+    /** WeChat login is offered: the configuration lists it and the device offers it */
     isWeChat,
+    /** Apple login is offered: the configuration lists it and the device offers it */
     isapple,
   })
 

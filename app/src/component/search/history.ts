@@ -3,9 +3,12 @@ import type { KeyValueStore } from '../../platform/types.ts'
 
 export const HISTORY_LIMIT = 8
 
+/** Where a history is kept: the announcement search's words, or the enterprise query's. */
+export type HistoryKey = typeof storageKeys.historyWords | typeof storageKeys.firmHistory
+
 /** The history as stored, or undefined while the key has never been written. */
-export function readHistory(store: KeyValueStore): string[] | undefined {
-  const value = store.get(storageKeys.historyWords)
+export function readHistory(store: KeyValueStore, key: HistoryKey = storageKeys.historyWords): string[] | undefined {
+  const value = store.get(key)
   return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string') : undefined
 }
 
@@ -18,8 +21,8 @@ export function withWord(list: readonly string[], word: string): string[] {
  * Puts a searched word at the front of the stored history. Answers whether the history
  * already existed; a first word writes a list holding only itself.
  */
-export function addToHistory(store: KeyValueStore, word: string): boolean {
-  const list = readHistory(store)
-  store.set(storageKeys.historyWords, withWord(list ?? [], word))
+export function addToHistory(store: KeyValueStore, word: string, key: HistoryKey = storageKeys.historyWords): boolean {
+  const list = readHistory(store, key)
+  store.set(key, withWord(list ?? [], word))
   return list !== undefined
 }

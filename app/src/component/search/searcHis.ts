@@ -10,7 +10,7 @@ import { addToHistory, readHistory } from './history.ts'
 /** How a word reached the search: 0 from the history, 1 from the hot words. */
 export type WordSource = 0 | 1
 
-export interface SearcHisDeps {
+export interface SearchHistoryDeps {
   store: KeyValueStore
   api: Pick<Api, 'keyWords'>
   events: Pick<Events, 'click'>
@@ -21,16 +21,17 @@ export interface SearcHisDeps {
   emit: (name: 'hisWord', word: string, how: WordSource) => void
 }
 
-export interface SearcHisState {
-  /** the empty text while the history has never been written */
+export interface SearchHistoryState {
+  /** the stored history, newest first; the empty text while it has never been written */
   hisWords: string[] | ''
+  /** the hot words `keyWords` last answered */
   hotWords: string[]
 }
 
 /** The history and hot-word overlay of the search page. Creating it reads the history and asks for hot words. */
-export function createSearcHis(deps: SearcHisDeps) {
+export function createSearchHistory(deps: SearchHistoryDeps) {
   const { store, api, events, bus, owner, emit } = deps
-  const state = reactive<SearcHisState>({ hisWords: '', hotWords: [] })
+  const state = reactive<SearchHistoryState>({ hisWords: '', hotWords: [] })
 
   const read = () => void (state.hisWords = readHistory(store) ?? '')
 
@@ -88,4 +89,4 @@ export function createSearcHis(deps: SearcHisDeps) {
   }
 }
 
-export type SearcHisModel = ReturnType<typeof createSearcHis>
+export type SearchHistoryModel = ReturnType<typeof createSearchHistory>

@@ -3,25 +3,26 @@ import { reactive } from 'vue'
 import type { Events } from '../../api/events.ts'
 import { toggleCity, toggleNationwide, toggleProvince, type RegionChoice } from '../setDress/regionChoice.ts'
 
-export type DrsearchEvent =
+export type RegionFilterEvent =
   | [name: 'chosedCity', list: City[]]
   | [name: 'searchWord']
   | [name: 'closeSearcChose']
 
-export interface DrsearchDeps {
+export interface RegionFilterDeps {
   /** the region tree as the page holds it when the panel is made; the page puts a later one in `state.citys` */
   citys: RegionTree
   events: Pick<Events, 'click'>
-  emit: (...event: DrsearchEvent) => void
+  emit: (...event: RegionFilterEvent) => void
 }
 
-export interface DrsearchState extends RegionChoice {
+export interface RegionFilterState extends RegionChoice {
+  /** the region tree the search page hands over */
   citys: RegionTree
 }
 
 /** The search's region panel: the region picker's choosing rules, each change reported at once. */
-export function createDrsearch({ citys, events, emit }: DrsearchDeps) {
-  const state = reactive<DrsearchState>({ citys, citysListChose: [], allData: [], isNationwide: false })
+export function createRegionFilter({ citys, events, emit }: RegionFilterDeps) {
+  const state = reactive<RegionFilterState>({ citys, citysListChose: [], allData: [], isNationwide: false })
   const report = () => emit('chosedCity', [...state.citysListChose])
 
   return {
@@ -52,4 +53,4 @@ export function createDrsearch({ citys, events, emit }: DrsearchDeps) {
   }
 }
 
-export type DrsearchModel = ReturnType<typeof createDrsearch>
+export type RegionFilterModel = ReturnType<typeof createRegionFilter>

@@ -6,27 +6,29 @@ import { dataOf } from '../../api/requset.ts'
 
 type TypeId = InfoType['id']
 
-export type InfoEvent =
+export type TypeFilterEvent =
   | [name: 'infoType', ids: TypeId[], names: string[]]
   | [name: 'searchWord']
   | [name: 'closeInfo']
 
-export interface InfoDeps {
+export interface TypeFilterDeps {
   api: Pick<Api, 'bidType'>
   events: Pick<Events, 'click'>
-  emit: (...event: InfoEvent) => void
+  emit: (...event: TypeFilterEvent) => void
 }
 
-export interface InfoState {
+export interface TypeFilterState {
+  /** the information types `bidType` answered */
   typeList: InfoType[]
-  /** in the order chosen */
+  /** the ids of the chosen types, in the order chosen */
   choseTypeList: TypeId[]
+  /** the "全部" chip is highlighted */
   isALL: boolean
 }
 
 /** The search's information-type panel. The type list is asked for once, when the panel is made. */
-export function createInfo({ api, events, emit }: InfoDeps) {
-  const state = reactive<InfoState>({ typeList: [], choseTypeList: [], isALL: false })
+export function createTypeFilter({ api, events, emit }: TypeFilterDeps) {
+  const state = reactive<TypeFilterState>({ typeList: [], choseTypeList: [], isALL: false })
 
   const report = () => {
     const names = state.choseTypeList.map((id) => state.typeList.find((t) => t.id === id)?.name ?? '')
@@ -68,4 +70,4 @@ export function createInfo({ api, events, emit }: InfoDeps) {
   }
 }
 
-export type InfoModel = ReturnType<typeof createInfo>
+export type TypeFilterModel = ReturnType<typeof createTypeFilter>

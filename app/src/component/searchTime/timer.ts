@@ -8,7 +8,7 @@ const DAY_MS = 86_400_000
 /** ms since the epoch, or the empty text for an open end */
 export type TimeBound = number | ''
 
-export type TimerEvent =
+export type TimeFilterEvent =
   | [name: 'choseTime', start: TimeBound, end: TimeBound, label: string]
   | [name: 'searchWord']
   | [name: 'closeTime']
@@ -28,20 +28,25 @@ const PRESETS = {
 
 const PRESET_OF: Record<TimeRange, 1 | 2 | 3 | 4> = { week: 1, month: 2, year: 3, all: 4 }
 
-export interface TimerDeps {
+export interface TimeFilterDeps {
   clock: Pick<Clock, 'now'>
   ui: Pick<Ui, 'showToast'>
   events: Pick<Events, 'click'>
   /** the configured preset, applied when the panel is made (and by `preset` when the configuration comes later) */
   preset: TimeRange
-  emit: (...event: TimerEvent) => void
+  emit: (...event: TimeFilterEvent) => void
 }
 
-export interface TimerState {
+export interface TimeFilterState {
+  /** the highlighted chip: 1 最近7天, 2 最近一个月, 3 最近一年, 4 全部, 5 自定义时间 */
   timeType: TimeType
+  /** start of the range in milliseconds; empty = open */
   startTime: TimeBound
+  /** end of the range in milliseconds; empty = open */
   endTime: TimeBound
+  /** the start picker's text: "开始时间" until a date is picked */
   single: string
+  /** the end picker's text: "结束时间" until a date is picked */
   single2: string
 }
 
@@ -66,8 +71,8 @@ export function pickedTime(text: string, endOfDay: boolean): number | undefined 
 }
 
 /** The search's publication-time panel. */
-export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
-  const state = reactive<TimerState>({ timeType: 4, startTime: '', endTime: '', single: START_HINT, single2: END_HINT })
+export function createTimeFilter({ clock, ui, events, preset, emit }: TimeFilterDeps) {
+  const state = reactive<TimeFilterState>({ timeType: 4, startTime: '', endTime: '', single: START_HINT, single2: END_HINT })
   /** whether the user has chosen a range; a configured preset never replaces a choice */
   let chosen = false
 
@@ -155,4 +160,4 @@ export function createTimer({ clock, ui, events, preset, emit }: TimerDeps) {
   }
 }
 
-export type TimerModel = ReturnType<typeof createTimer>
+export type TimeFilterModel = ReturnType<typeof createTimeFilter>

@@ -8,8 +8,11 @@ import { toRaw } from 'vue'
  * its cities in `citysListChose`.
  */
 export interface RegionChoice {
+  /** the chosen cities (the tree's own entries), in the order chosen */
   citysListChose: City[]
+  /** the provinces whose every city is chosen, each as its `children` list, each at most once */
   allData: City[][]
+  /** the "全国" chip is on */
   isNationwide: boolean
 }
 

@@ -4,7 +4,7 @@ import { regionTree, type AppGlobals } from '../../api/globals.ts'
 import type { Bus } from '../../shell/bus.ts'
 import { clearChoice, preselect, toggleCity, toggleNationwide, toggleProvince, type RegionChoice } from './regionChoice.ts'
 
-export interface SetdrDeps {
+export interface RegionPickerDeps {
   globals: AppGlobals
   bus: Bus
   /** the parent page's identity: the bus subscription ends with that page */
@@ -13,13 +13,14 @@ export interface SetdrDeps {
   emit: (name: 'chosedCity', list: City[]) => void
 }
 
-export interface SetdrState extends RegionChoice {
+export interface RegionPickerState extends RegionChoice {
+  /** the region tree of `AppGlobals`, read at mount */
   citys: RegionTree
 }
 
 /** The region picker: a grid of provinces and cities with a nationwide chip, reporting every change to its parent. */
-export function createSetdr(deps: SetdrDeps) {
-  const state = reactive<SetdrState>({ citys: [], citysListChose: [], allData: [], isNationwide: false })
+export function createRegionPicker(deps: RegionPickerDeps) {
+  const state = reactive<RegionPickerState>({ citys: [], citysListChose: [], allData: [], isNationwide: false })
 
   const report = () => deps.emit('chosedCity', [...state.citysListChose])
   // The parent saves an empty choice as nationwide, so "全国" shows exactly that after every change.
@@ -63,4 +64,4 @@ export function createSetdr(deps: SetdrDeps) {
   }
 }
 
-export type SetdrModel = ReturnType<typeof createSetdr>
+export type RegionPickerModel = ReturnType<typeof createRegionPicker>

@@ -2,18 +2,18 @@ import { reactive } from 'vue'
 import type { Events } from '../../api/events.ts'
 import { BY_DEADLINE, NEWEST_FIRST } from '../../api/launchConfig.ts'
 
-export type SortEvent =
+export type SortFilterEvent =
   | [name: 'sort', value: string]
   | [name: 'searchWord']
   | [name: 'closeInfo']
 
-export interface SortDeps {
+export interface SortFilterDeps {
   events: Pick<Events, 'click'>
-  emit: (...event: SortEvent) => void
+  emit: (...event: SortFilterEvent) => void
 }
 
 /** The search's sort panel: 1 newest first, 2 the server's own order, 3 by deadline, empty until a chip is tapped. */
-export function createSort({ events, emit }: SortDeps) {
+export function createSortFilter({ events, emit }: SortFilterDeps) {
   const state = reactive<{ sort: '' | 1 | 2 | 3 }>({ sort: '' })
 
   return {
@@ -45,4 +45,4 @@ export function createSort({ events, emit }: SortDeps) {
   }
 }
 
-export type SortModel = ReturnType<typeof createSort>
+export type SortFilterModel = ReturnType<typeof createSortFilter>

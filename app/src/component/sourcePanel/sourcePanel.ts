@@ -28,8 +28,11 @@ export interface NameParts {
 /** The source panel: a search over the server's data sources and the list of at most five chosen ones. */
 export function createSourcePanel(deps: SourcePanelDeps) {
   const state = reactive({
+    /** the search text */
     easyValue: '',
+    /** the sources the last search answered */
     searchData: [] as Source[],
+    /** the last search answered no source */
     searchEmtyp: false,
   })
   const chosen = deps.chosen

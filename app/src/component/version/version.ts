@@ -5,7 +5,7 @@
  * Mounting: `<Version :app="ctx.app" />` with `Version` from `component/version/version.vue`
  * (props `{ app: AppContext }`). The view makes a fresh model on each mount and runs one check,
  * so the home page mounts it with `v-if` while its `isUpdate` is true. Tests may instead call
- * `createVersion(app, { publicKey })` and drive `onMounted()`, `update()`, `later()` and `finish()`.
+ * `createAppUpdate(app, { publicKey })` and drive `onMounted()`, `update()`, `later()` and `finish()`.
  *
  * No package is installed unless it is signed by the key pinned in the build for its kind and
  * version and is newer than what runs (see package.ts); a refusal is handled as a failed install.
@@ -23,19 +23,27 @@ export interface VersionOptions {
 }
 
 export interface VersionState {
+  /** the full-screen overlay is visible */
   isShow: boolean
+  /** the offer card is shown in the overlay */
   isPop: boolean
+  /** the progress card is shown in the overlay */
   up: boolean
+  /** the offer card shows "下次再说" */
   canClose: boolean
+  /** the update answer */
   versionInfo: Partial<UpdateAnswer>
+  /** download progress in percent, 0 to 100 */
   isPercent: number
+  /** the platform's name, read at mount */
   phoneType: string
+  /** the progress card shows "完成" (after an install failed) */
   perform: boolean
 }
 
 const percent = (p: number) => Math.max(0, Math.min(100, Math.round(Number(p) || 0)))
 
-export function createVersion(app: AppContext, options: VersionOptions = {}) {
+export function createAppUpdate(app: AppContext, options: VersionOptions = {}) {
   const { platform, globals, nav, events } = app
   const publicKey = options.publicKey ?? import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? ''
   const state = reactive<VersionState>({
@@ -168,4 +176,4 @@ export function createVersion(app: AppContext, options: VersionOptions = {}) {
   }
 }
 
-export type VersionModel = ReturnType<typeof createVersion>
+export type AppUpdateModel = ReturnType<typeof createAppUpdate>

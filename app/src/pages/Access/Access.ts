@@ -10,7 +10,7 @@ export const ACCESS_ROWS = [
   { caption: '第三方sdk目录', key: 'client.set.sdk.list', route: routes.sdkList },
 ] as const
 
-export function createAccess(ctx: PageContext) {
+export function createPermissionSettings(ctx: PageContext) {
   const { events, nav } = ctx.app
   return {
     rows: ACCESS_ROWS,
@@ -21,4 +21,4 @@ export function createAccess(ctx: PageContext) {
   }
 }
 
-export type AccessModel = ReturnType<typeof createAccess>
+export type PermissionSettingsModel = ReturnType<typeof createPermissionSettings>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createUrl } from './url.ts'
+import { createServerSwitch } from './url.ts'
 import view from './url.vue'
 
-export default { create: (ctx) => createUrl(ctx), view } satisfies PageModule<ReturnType<typeof createUrl>>
+export default { create: (ctx) => createServerSwitch(ctx), view } satisfies PageModule<ReturnType<typeof createServerSwitch>>

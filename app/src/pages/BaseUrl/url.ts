@@ -6,25 +6,29 @@ import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 import { buildServers, sameServer, type ServerEntry } from './servers.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 export const SWITCH_TOAST = '切换成功'
 export const BAD_ADDRESS_TOAST = '请输入以 http:// 或 https:// 开头的环境地址'
 
-const ignore = () => undefined
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-/** A token as an answer carries it; the empty text when there is none, which is never stored. */
-const tokenOf = (answer: { token?: unknown } | undefined): string => text(answer?.token)
 
-export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {
-  const { platform, globals, api, bus, nav } = ctx.app
+export function createServerSwitch(ctx: PageContext, servers: ServerEntry[] = buildServers(ctx.app.platform.defaultBaseUrl())) {
+  const { platform, globals, api, bus, nav, session } = ctx.app
   const { store, ui } = platform
 
   const state = reactive({
+    /** the number of the highlighted server entry; empty = none */
     urlType: '' as number | '',
+    /** the custom base URL typed */
     selfUrl: '',
+    /** the announcement id typed */
     bidId: '',
+    /** the record shown in the first viewer: the launch configuration */
     congigInfo: '' as unknown,
+    /** the record shown in the second viewer: the launch answer's `debug` */
     debugInfo: '' as unknown,
+    /** the install channel shown on the divider line */
     channel: '',
   })
   const local = servers.find((s) => s.number === 5)
@@ -41,14 +45,10 @@ export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServer
    */
   async function logoutOn(previous: string): Promise<void> {
     if (!sameServer(previous, currentBase())) {
-      store.remove(storageKeys.token)
-      const launchToken = tokenOf(dataOf(await api.deploy().catch(ignore)))
-      if (!launchToken) return
-      store.set(storageKeys.token, launchToken)
+      session.drop()
+      if (!session.adopt(dataOf(await api.deploy().catch(ignore))?.token)) return
     }
-    const token = tokenOf(dataOf(await api.loginOut().catch(ignore)))
-    if (!token) return
-    store.set(storageKeys.token, token)
+    if (!session.adopt(dataOf(await api.loginOut().catch(ignore))?.token)) return
     bus.emit('logout')
   }
 
@@ -114,4 +114,4 @@ export function createUrl(ctx: PageContext, servers: ServerEntry[] = buildServer
   }
 }
 
-export type UrlModel = ReturnType<typeof createUrl>
+export type ServerSwitchModel = ReturnType<typeof createServerSwitch>

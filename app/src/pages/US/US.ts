@@ -6,7 +6,7 @@ import { routes } from '../../shell/paths.ts'
 /** How long the logo must be held before the testers' page opens. */
 export const LONG_PRESS_MS = 600
 
-export function createUS(ctx: PageContext) {
+export function createAboutUs(ctx: PageContext) {
   const { platform, nav } = ctx.app
   const { clock } = platform
   const state = reactive({ version: '', versionCode: '', loaded: false })
@@ -42,4 +42,4 @@ export function createUS(ctx: PageContext) {
   }
 }
 
-export type USModel = ReturnType<typeof createUS>
+export type AboutUsModel = ReturnType<typeof createAboutUs>

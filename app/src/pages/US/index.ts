@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createUS } from './US.ts'
+import { createAboutUs } from './US.ts'
 import view from './US.vue'
 
-export default { create: createUS, view } satisfies PageModule
+export default { create: createAboutUs, view } satisfies PageModule

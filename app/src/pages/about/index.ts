@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createAbout } from './about.ts'
+import { createSettings } from './about.ts'
 import view from './about.vue'
 
-export default { create: createAbout, view } satisfies PageModule
+export default { create: createSettings, view } satisfies PageModule

@@ -1,12 +1,12 @@
 import type { City, Source } from '@quorvel/contract'
 import { computed, reactive } from 'vue'
 import { accepted, dataOf, type ApiResponse } from '../../api/requset.ts'
-import { createSetdr } from '../../component/setDress/setdr.ts'
+import { createKeywordPicker } from '../../component/keywordPicker/keywordPicker.ts'
+import { createRegionPicker } from '../../component/setDress/setdr.ts'
 import { createSourcePanel } from '../../component/sourcePanel/sourcePanel.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { createEstimate } from './estimate.ts'
-import { holdsSeparator, SEPARATOR_REFUSED } from './keywords.ts'
 
 const BACK_DELAY_MS = 1000
 
@@ -28,27 +28,44 @@ function parseSources(text: string | undefined): Source[] {
 }
 
 /** The subscription editor: a new subscription, or a change to one the list handed over. */
-export function createAddset(ctx: PageContext) {
+export function createSubscriptionEditor(ctx: PageContext) {
   const { platform, api, events, bus, nav, globals, config } = ctx.app
   const { ui, clock } = platform
 
   const state = reactive({
+    /** the name input */
     Name: '',
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration, read once) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the query of the next hot-word request */
     query: '',
+    /** the page of the next hot-word request */
     page: 1,
+    /** the chosen city ids as comma-joined text, or 0 for nationwide */
     citysChose: '' as string | number,
+    /** the chosen city names as comma-joined text, or "全国" */
     citysChoseName: '',
+    /** the region label shown while `citysChoseName` is empty */
     cityN: '全国',
+    /** the region panel is open */
     choseD: false,
+    /** the source panel is open */
     choseSearch: false,
+    /** the chosen data sources {id, name}, at most 5; they count only while the source panel is open */
     sourceData: [] as Source[],
+    /** the chosen source names joined with "," */
     sourceShow: '',
+    /** the edited subscription's id; empty for a new one */
     updataId: '',
+    /** the push switch (off for a new subscription) */
     checked: false,
+    /** a request has been sent: the submit button is disabled */
     isAddSub: false,
   })
 
@@ -66,8 +83,9 @@ export function createAddset(ctx: PageContext) {
   }
 
   // The picker exists from creation on; it reads `citysChose` when the page is mounted.
-  const picker = createSetdr({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
+  const picker = createRegionPicker({ globals, bus, owner: ctx.owner, emit: (_name, list) => chosedCity(list) })
   const sources = createSourcePanel({ api, ui, chosen: state })
+  const keywords = createKeywordPicker(state, (title) => tip(title))
 
   /**
    * Chosen regions as a person counts them: a whole province is one, like a city. Until the
@@ -203,34 +221,17 @@ export function createAddset(ctx: PageContext) {
 
     choseWord(word: string): void {
       click('client.addSubscription_hotWord', word)
-      if (state.wordChose.length >= state.limitWord) tip(`最多${state.limitWord}个关键词`)
-      else if (state.wordChose.includes(word)) tip('该关键词已存在')
-      else state.wordChose.push(word)
+      keywords.choose(word)
     },
 
     customWord(): void {
-      const text = state.cusWord
-      click('client.addSubscription_addword', text)
-      if (state.wordChose.length >= state.limitWord) {
-        tip(`最多${state.limitWord}个关键词`)
-      } else if (text === '') {
-        tip('请输入关键词')
-      } else if (holdsSeparator(text)) {
-        // Kept in the input, so the user can mend it.
-        tip(SEPARATOR_REFUSED)
-      } else if (state.wordChose.includes(text)) {
-        tip('该关键词已存在')
-        state.cusWord = ''
-      } else {
-        state.wordChose.push(text)
-        state.cusWord = ''
-      }
+      click('client.addSubscription_addword', state.cusWord)
+      if (keywords.addTyped() === 'empty') tip('请输入关键词')
     },
 
     deleteWord(word: string): void {
       click('client.addSubscription_delete', word)
-      const i = state.wordChose.indexOf(word)
-      if (i >= 0) state.wordChose.splice(i, 1)
+      keywords.remove(word)
     },
 
     addSub(): void {
@@ -271,4 +272,4 @@ export function createAddset(ctx: PageContext) {
   }
 }
 
-export type AddsetModel = ReturnType<typeof createAddset>
+export type SubscriptionEditorModel = ReturnType<typeof createSubscriptionEditor>

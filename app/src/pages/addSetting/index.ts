@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createAddset } from './addset.ts'
+import { createSubscriptionEditor } from './addset.ts'
 import view from './addset.vue'
 
-export default { create: createAddset, view } satisfies PageModule
+export default { create: createSubscriptionEditor, view } satisfies PageModule

@@ -3,7 +3,9 @@ import type { Attachment, Contact } from '@quorvel/contract'
 import { accepted, dataOf } from '../../api/requset.ts'
 import { amountText } from '../../component/bidRow/facts.ts'
 import { safeHtml } from '../../component/markup.ts'
-import type { WeChatFailure, WeChatScene } from '../../platform/types.ts'
+import { shareToWeChat } from '../../component/wechatShare.ts'
+import { ignore } from '../../platform/ignore.ts'
+import type { WeChatScene } from '../../platform/types.ts'
 import { isWebAddress } from '../../platform/webAddress.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
@@ -12,27 +14,36 @@ import {
   attachmentIcon, filled, frameDocument, sameId, type DetailRecord, type Id, type StageTabRecord,
 } from './record.ts'
 
-const ignore = () => undefined
-
 function platformType(name: unknown): '' | 'ios' | 'android' {
   const text = String(name ?? '').toLowerCase()
   return text === 'ios' || text === 'android' ? text : ''
 }
 
-export function createBidsDetail(ctx: PageContext) {
+export function createBidDetail(ctx: PageContext) {
   const { api, bus, config, events, globals, nav, platform } = ctx.app
 
   const state = reactive({
+    /** the announcement's id, from the route; it never changes while the page lives */
     bidsId: '',
+    /** where the page was opened from (the route's `source`), sent with the first detail request */
     source: '',
+    /** "ios" or "android" as the platform reports it; chooses how the body is rendered */
     type: '' as '' | 'ios' | 'android',
+    /** the detail record shown, replaced whole by every detail answer */
     detailInfo: {} as DetailRecord,
+    /** the information-type id of the tab to scroll into view */
     tabId: '' as Id,
+    /** the announcement id (`infoId`) of the highlighted tab */
     activeTab: '' as Id,
+    /** the contacts dialog is open */
     isContact: false,
+    /** the attachment sheet is open */
     haveObj: false,
+    /** the share panel is open */
     isShare: false,
+    /** the source-text sheet is open */
     originalLink: false,
+    /** the contacts dialog's title */
     title: '联系人',
     /** the announcement could not be loaded and nothing is shown: the page offers to load it again */
     loadFailed: false,
@@ -146,25 +157,17 @@ export function createBidsDetail(ctx: PageContext) {
     state.isShare = false
   }
 
-  async function share(scene: WeChatScene): Promise<void> {
+  function share(scene: WeChatScene): Promise<void> {
     const record = state.detailInfo
     const card = config.weixinShare()
-    if (!platform.wechat) {
-      toast('请先安装微信', 'error')
-      return
-    }
-    try {
-      await platform.wechat.share({
-        scene,
-        // Without a configured share title the announcement's own stands in.
-        title: card.title || record.title || '',
-        summary: record.title ?? '',
-        href: record.shareUrl ?? '',
-        imageUrl: card.image || undefined,
-      })
-    } catch (e) {
-      if (String((e as Partial<WeChatFailure> | null)?.code) === '-8') toast('请先安装微信', 'error')
-    }
+    return shareToWeChat(platform, {
+      scene,
+      // Without a configured share title the announcement's own stands in.
+      title: card.title || record.title || '',
+      summary: record.title ?? '',
+      href: record.shareUrl ?? '',
+      imageUrl: card.image || undefined,
+    })
   }
 
   const shareWeChat = () => share('WXSceneSession')
@@ -252,4 +255,4 @@ export function createBidsDetail(ctx: PageContext) {
   }
 }
 
-export type BidsDetailModel = ReturnType<typeof createBidsDetail>
+export type BidDetailModel = ReturnType<typeof createBidDetail>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createBidsDetail } from './bidsDetail.ts'
+import { createBidDetail } from './bidsDetail.ts'
 import view from './bidsDetail.vue'
 
-export default { create: createBidsDetail, view } satisfies PageModule
+export default { create: createBidDetail, view } satisfies PageModule

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { accepted } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
-
-const ignore = () => undefined
+import { ignore } from '../../platform/ignore.ts'
 
 export function createFeedback(ctx: PageContext) {
   const { api, events, platform } = ctx.app

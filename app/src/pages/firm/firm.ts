@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import type { FirmSummary, OperationAnswers } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import { positionOf } from '../../component/infoList/infoList.ts'
-import { NO_MORE } from '../../component/pagedList.ts'
+import { createPagedList, type PageRows } from '../../component/pagedList.ts'
+import { addToHistory, readHistory } from '../../component/search/history.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { TimerId } from '../../platform/types.ts'
 import type { PageContext } from '../../shell/page.ts'
@@ -10,20 +11,18 @@ import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
 export const SUGGEST_PAUSE_MS = 1000
-export const HISTORY_MAX = 8
 export const ENTER_KEYWORD = '请输入关键词'
 const LOADING = { title: '加载中', mask: true }
 
 type FirmAnswer = OperationAnswers['firmSearch']
 
-/** The stored history, or the empty text when none (or nothing readable) is stored. */
-function storedHistory(value: unknown): string[] | '' {
-  return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string') : ''
-}
+const answer = (res: unknown) => dataOf(res) as FirmAnswer | null | undefined
 
-/** The text put first, an equal entry dropped, at most eight kept. */
-export function withWord(history: readonly string[], word: string): string[] {
-  return [word, ...history.filter((w) => w !== word)].slice(0, HISTORY_MAX)
+/** The cards of an answer (none where it holds no list) and its total; undefined when it was not accepted. */
+function firmRows(res: unknown): PageRows<FirmSummary> | undefined {
+  const data = answer(res)
+  if (data === undefined) return undefined
+  return { items: Array.isArray(data?.items) ? data.items : [], total: Number(data?.total) || 0 }
 }
 
 /** A name split around the first occurrence of the input, for marking it. */
@@ -33,27 +32,47 @@ export function markFirst(name: string, input: string): { before: string; match:
   return { before: name.slice(0, at), match: input, after: name.slice(at + input.length) }
 }
 
-export function createFirm(ctx: PageContext) {
+export function createEnterpriseQuery(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const { ui, store, clock } = platform
   const size = 10
+  // The cards of every enterprise, then of a search; paged with the input as it reads at each reach.
+  const list = createPagedList<FirmSummary>({
+    fetch: (page): Promise<unknown> => api.firmSearch({ keyword: state.firmVale, page, size }),
+    rowsOf: firmRows,
+    advance: 'before',
+    end: 'total',
+    size,
+    ui,
+  })
 
   const state = reactive({
+    /** the search input */
     firmVale: '',
+    /** the history shown ("firmHistory"); the empty text while none is stored */
     hisWords: '' as string[] | '',
-    firmResult: '' as FirmSummary[] | '',
+    /** the enterprise cards shown; the empty text until the first have come */
+    firmResult: computed((): FirmSummary[] | '' => (list.answered.value || list.items.value.length ? list.items.value : '')),
     /** the last suggestion reply */
     firmSList: null as FirmAnswer | null,
+    /** the home area (history and cards) is shown */
     isHot: true,
+    /** the suggestion list is shown */
     isSearchList: false,
+    /** the result area (cards) is shown */
     isFirmList: false,
+    /** the no-result box is shown */
     isNull: false,
+    /** the pending suggestion timer */
     searchTimer: undefined as TimerId | undefined,
-    page: 1,
+    /** the card page last asked for */
+    page: list.page,
+    /** cards a page */
     size,
-    total: '' as number | '',
+    /** how many cards the server has; empty until it said */
+    total: list.total,
     /** the first cards could not be loaded */
-    loadFailed: false,
+    loadFailed: list.failed,
   })
 
   const view = reactive({
@@ -65,10 +84,6 @@ export function createFirm(ctx: PageContext) {
     suggestions: computed(() => (state.firmSList?.items ?? []).map((firm) => ({ firm, ...markFirst(firm.name, state.firmVale) }))),
   })
 
-  // A search whose cards replace the list starts a new generation of it: a page still on its way for
-  // the list before is not appended to the new results. Until then that list is still what is shown
-  // (the search may fail or find nothing), so its pages are kept.
-  let generation = 0
   /** the latest search; an earlier one's late reply is not applied */
   let latestSearch = 0
   // Suggestion replies are applied only for the latest request, for the text still in the input,
@@ -76,28 +91,17 @@ export function createFirm(ctx: PageContext) {
   let suggestions = 0
   let searches = 0
 
-  const answer = (res: unknown) => dataOf(res) as FirmAnswer | null | undefined
   const ask = (keyword: string, page: number) => api.firmSearch({ keyword, page, size }).catch(() => undefined)
+
+  /** the first cards, or after a failed first load "重新加载" */
+  async function loadFirst(): Promise<void> {
+    ui.showLoading(LOADING)
+    if (await list.reload(1)) ui.hideLoading()
+  }
 
   async function getMoreFirm(): Promise<void> {
     ui.showLoading(LOADING)
-    if (state.page * size - 10 > Number(state.total || 0)) {
-      ui.showToast({ title: NO_MORE, icon: 'none' })
-      ui.hideLoading()
-      return
-    }
-    const mine = generation
-    const data = answer(await ask(state.firmVale, state.page))
-    if (mine !== generation) return
-    if (data === undefined) {
-      state.loadFailed = state.firmResult === ''
-      return
-    }
-    state.loadFailed = false
-    state.total = Number(data?.total) || 0
-    if (state.firmResult === '') state.firmResult = []
-    ui.hideLoading()
-    if (Array.isArray(data?.items)) state.firmResult.push(...data.items)
+    if (await list.more()) ui.hideLoading()
   }
 
   async function suggest(text: string): Promise<void> {
@@ -154,9 +158,9 @@ export function createFirm(ctx: PageContext) {
     state.isHot = false
     state.isSearchList = false
     if (Array.isArray(data?.items)) {
-      generation++
-      state.firmResult = data.items
-      state.total = Number(data.total) || 0
+      // The search's cards replace the list; until now that list was still what was shown (the search
+      // might fail or find nothing), so its pages were kept.
+      list.adopt({ items: data.items, total: Number(data.total) || 0 }, 1)
       state.isFirmList = true
       state.isNull = false
     } else {
@@ -174,9 +178,8 @@ export function createFirm(ctx: PageContext) {
       return Promise.resolve()
     }
     events.event({ type: 'click', key: 'client.firm.query', value: text })
-    const history = withWord(storedHistory(store.get(storageKeys.firmHistory)) || [], text)
-    store.set(storageKeys.firmHistory, history)
-    state.hisWords = history
+    addToHistory(store, text, storageKeys.firmHistory)
+    state.hisWords = readHistory(store, storageKeys.firmHistory) ?? []
     return doSearchFirm()
   }
 
@@ -214,16 +217,12 @@ export function createFirm(ctx: PageContext) {
     goFirmDetail,
     getMoreFirm,
     /** "重新加载" after a failed first load */
-    retry(): Promise<void> {
-      state.page = 1
-      return getMoreFirm()
-    },
+    retry: loadFirst,
     onReady() {
-      state.hisWords = storedHistory(store.get(storageKeys.firmHistory))
-      void getMoreFirm()
+      state.hisWords = readHistory(store, storageKeys.firmHistory) ?? ''
+      void loadFirst()
     },
     onReachBottom() {
-      state.page += 1
       void getMoreFirm()
     },
     onUnload() {
@@ -232,4 +231,4 @@ export function createFirm(ctx: PageContext) {
   }
 }
 
-export type FirmModel = ReturnType<typeof createFirm>
+export type EnterpriseQueryModel = ReturnType<typeof createEnterpriseQuery>

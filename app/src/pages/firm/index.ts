@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createFirm } from './firm.ts'
+import { createEnterpriseQuery } from './firm.ts'
 import view from './firm.vue'
 
-export default { create: createFirm, view } satisfies PageModule
+export default { create: createEnterpriseQuery, view } satisfies PageModule

@@ -6,15 +6,18 @@ import type { PageContext } from '../../shell/page.ts'
 export const PACK_UP = '收起'
 export const MORE_INFO = '更多信息'
 
-export function createFirmInfo(ctx: PageContext) {
+export function createEnterpriseDetail(ctx: PageContext) {
   const { api } = ctx.app
   const state = reactive({
+    /** the enterprise's id, from the route */
     firmId: '',
+    /** the enterprise's kind, from the route, sent back with the id */
     firmType: '',
     /** empty until the detail arrives */
     firmInfo: {} as Partial<FirmDetail>,
     /** the e-mail, registration number and address lines are shown */
     isPackUp: true,
+    /** the toggle's text: "收起" while the lines are shown */
     packUpValue: PACK_UP,
   })
 
@@ -54,4 +57,4 @@ export function createFirmInfo(ctx: PageContext) {
   }
 }
 
-export type FirmInfoModel = ReturnType<typeof createFirmInfo>
+export type EnterpriseDetailModel = ReturnType<typeof createEnterpriseDetail>

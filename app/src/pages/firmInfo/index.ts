@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createFirmInfo } from './firmInfo.ts'
+import { createEnterpriseDetail } from './firmInfo.ts'
 import view from './firmInfo.vue'
 
-export default { create: createFirmInfo, view } satisfies PageModule
+export default { create: createEnterpriseDetail, view } satisfies PageModule

@@ -17,14 +17,16 @@ export function shortRegionName(name: string): string {
 }
 
 /** The guide's first step: regions of interest, handed to the keyword step, which saves them with the keywords. */
-export function createGuide(ctx: PageContext) {
+export function createGuideRegions(ctx: PageContext) {
   const { api, events, nav, config } = ctx.app
 
   const state = reactive<RegionChoice & { citysData: RegionTree; isSkip: boolean }>({
+    /** the region tree `citys` answered */
     citysData: [],
     citysListChose: [],
     allData: [],
     isNationwide: false,
+    /** the skip icon is shown ("client.guide.skip.enable") */
     isSkip: config.guideSkipEnabled(),
   })
 
@@ -81,4 +83,4 @@ export function createGuide(ctx: PageContext) {
   }
 }
 
-export type GuideModel = ReturnType<typeof createGuide>
+export type GuideRegionsModel = ReturnType<typeof createGuideRegions>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createGuide } from './guide.ts'
+import { createGuideRegions } from './guide.ts'
 import view from './guide.vue'
 
-export default { create: createGuide, view } satisfies PageModule
+export default { create: createGuideRegions, view } satisfies PageModule

@@ -2,12 +2,12 @@ import { reactive } from 'vue'
 import type { HelpQuestion } from '@quorvel/contract'
 import { dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
-
-const ignore = () => undefined
+import { ignore } from '../../platform/ignore.ts'
 
 export function createHelp(ctx: PageContext) {
   const { api, events } = ctx.app
   const state = reactive({
+    /** the questions and answers `helpList` answered */
     helpList: [] as HelpQuestion[],
     /** positions of the open items; any number may be open */
     question: [] as number[],

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createMessage } from './message.ts'
+import { createMoreTab } from './message.ts'
 import view from './message.vue'
 
-export default { create: createMessage, view } satisfies PageModule
+export default { create: createMoreTab, view } satisfies PageModule

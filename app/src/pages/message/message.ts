@@ -52,7 +52,7 @@ const SECTIONS: Array<{ title: string; separated: boolean; tiles: Tile[] }> = [
   },
 ]
 
-export function createMessage(ctx: PageContext) {
+export function createMoreTab(ctx: PageContext) {
   const { config, events, nav, platform } = ctx.app
   // Read as the configuration stands, so a tab opened before the launch answered fills in when it lands.
   const state = reactive({
@@ -85,4 +85,4 @@ export function createMessage(ctx: PageContext) {
   }
 }
 
-export type MessageModel = ReturnType<typeof createMessage>
+export type MoreTabModel = ReturnType<typeof createMoreTab>

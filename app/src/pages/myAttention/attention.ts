@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import type { FollowItem } from '@quorvel/contract'
 import { createPagedList } from '../../component/pagedList.ts'
+import { ignore } from '../../platform/ignore.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
 
-const ignore = () => undefined
-
-export function createAttention(ctx: PageContext) {
+export function createFollowList(ctx: PageContext) {
   const { api, bus, nav, platform } = ctx.app
   const size = 10
 
@@ -21,9 +20,13 @@ export function createAttention(ctx: PageContext) {
   })
 
   const state = reactive({
+    /** the followed announcements shown, in the server's order */
     attenList: list.items,
+    /** the page last asked for */
     page: list.page,
+    /** announcements a page */
     size,
+    /** the window width in px, read at load; the list is that wide */
     windowWidth: 0,
   })
 
@@ -64,4 +67,4 @@ export function createAttention(ctx: PageContext) {
   }
 }
 
-export type AttentionModel = ReturnType<typeof createAttention>
+export type FollowListModel = ReturnType<typeof createFollowList>

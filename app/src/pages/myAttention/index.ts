@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createAttention } from './attention.ts'
+import { createFollowList } from './attention.ts'
 import view from './attention.vue'
 
-export default { create: createAttention, view } satisfies PageModule
+export default { create: createFollowList, view } satisfies PageModule

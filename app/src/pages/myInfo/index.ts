@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createMyInfo } from './myInfo.ts'
+import { createMyTab } from './myInfo.ts'
 import view from './myInfo.vue'
 
-export default { create: createMyInfo, view } satisfies PageModule
+export default { create: createMyTab, view } satisfies PageModule

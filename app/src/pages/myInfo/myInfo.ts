@@ -2,13 +2,11 @@ import type { UserRecord, WxkfAnswer } from '@quorvel/contract'
 import { computed, reactive, shallowRef } from 'vue'
 import { dataOf } from '../../api/requset.ts'
 import { createLoginPanel, type LoginPanelEvent, type LoginPanelModel } from '../../component/loginPanel/loginPanel.ts'
-import { WECHAT_MISSING } from '../../platform/types.ts'
+import { shareToWeChat } from '../../component/wechatShare.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes, type RoutePath } from '../../shell/paths.ts'
+import { isVisitor } from '../../shell/session.ts'
 import { createSignIn } from './signIn.ts'
-
-/** `role` of a visitor: a device that has not logged in. */
-export const VISITOR = 1
 
 /** What the head row shows: the account's "完善资料", or a visitor's "一键登录". */
 export interface Head {
@@ -25,7 +23,7 @@ export function headOf(userInfo: UserRecord | ''): Head {
     avatar: record?.headImage ?? '',
     nickname: record?.nickname ?? '',
     userId: record ? String(record.userId ?? '') : '',
-    action: record?.role === VISITOR ? 'login' : 'prefectInfo',
+    action: isVisitor(record) ? 'login' : 'prefectInfo',
   }
 }
 
@@ -36,16 +34,23 @@ export function completeWxkf(record: unknown): WxkfAnswer | '' {
 }
 
 /** The "我的" tab: who the user is, the way in for a visitor, and the account's shortcuts. */
-export function createMyInfo(ctx: PageContext) {
+export function createMyTab(ctx: PageContext) {
   const { platform, api, events, bus, nav, config, openers, globals } = ctx.app
 
   const state = reactive({
+    /** the user record `searchUser` last answered; the empty text until one has arrived */
     userInfo: '' as UserRecord | '',
+    /** "ios" or "android", the platform's name read at load */
     type: '',
+    /** the login panel is shown */
     haveFlows: false,
+    /** the "正在调起登录" overlay is shown */
     load: false,
+    /** WeChat login is enabled by the configuration */
     isWeChat: true,
+    /** Apple login is enabled by the configuration */
     isApple: true,
+    /** the WeChat customer-service record, kept only with both of its fields; else the empty text */
     wxkfInfo: '' as WxkfAnswer | '',
   })
   /** made anew each time the panel is shown, so it reads the configuration then */
@@ -131,26 +136,17 @@ export function createMyInfo(ctx: PageContext) {
     goHelp: go('client.my.login_helpCenter', routes.help),
     goSettings: go('client.my.login_set', routes.about),
 
-    async share(): Promise<void> {
+    share(): Promise<void> {
       events.click('client.my.login_share')
       const card = config.weixinShare()
-      const toastMissing = () => platform.ui.showToast({ title: '请先安装微信', icon: 'error' })
-      if (!platform.wechat) {
-        toastMissing()
-        return
-      }
-      try {
-        await platform.wechat.share({
-          scene: 'WXSceneSession', href: card.link ?? '', title: card.title ?? '', summary: card.content ?? '', imageUrl: card.image || undefined,
-        })
-      } catch (failure) {
-        if (Number((failure as { code?: unknown } | null)?.code) === WECHAT_MISSING) toastMissing()
-      }
+      return shareToWeChat(platform, {
+        scene: 'WXSceneSession', href: card.link ?? '', title: card.title ?? '', summary: card.content ?? '', imageUrl: card.image || undefined,
+      })
     },
 
     async wechatService(): Promise<void> {
       events.click('client.my.login_wechatService')
-      if (state.userInfo && state.userInfo.role === VISITOR) {
+      if (isVisitor(state.userInfo)) {
         platform.ui.showToast({ title: '请登录后使用客服', icon: 'none' })
         return
       }
@@ -177,4 +173,4 @@ export function createMyInfo(ctx: PageContext) {
   }
 }
 
-export type MyInfoModel = ReturnType<typeof createMyInfo>
+export type MyTabModel = ReturnType<typeof createMyTab>

@@ -2,7 +2,6 @@ import { cloudEnvelope } from '../../api/cloud.ts'
 import { failureJson as asJson } from '../../api/failureJson.ts'
 import { dataOf } from '../../api/requset.ts'
 import { carrierButtons, carrierScreen } from '../../component/loginPanel/carrierOptions.ts'
-import { storageKeys } from '../../platform/storageKeys.ts'
 import {
   APPLE_CANCELLED, CARRIER_CLOSED, CARRIER_PRELOGIN_FAILED, CARRIER_SWITCH, WECHAT_DECLINED,
   type CarrierFailure,
@@ -28,7 +27,7 @@ const tokenOf = (data: unknown): string => text((data as { token?: unknown } | n
 
 /** WeChat, Apple and one-click carrier sign-in on the My page. */
 export function createSignIn(ctx: PageContext, host: SignInHost) {
-  const { platform, api, events, bus, nav, cloud } = ctx.app
+  const { platform, api, events, bus, nav, cloud, session } = ctx.app
   const { ui } = platform
   const { state } = host
   let phonePageOpening = false
@@ -38,7 +37,7 @@ export function createSignIn(ctx: PageContext, host: SignInHost) {
 
   /** Keeps a sign-in's token and shows the account everywhere; a refusal leaves the old identity as it was. */
   function signedIn(token: string, announce?: string): void {
-    platform.store.set(storageKeys.token, token)
+    session.adopt(token)
     host.getUserInfo()
     // A sign-in started from the carrier screen's own buttons leaves that screen behind.
     platform.carrier?.close()

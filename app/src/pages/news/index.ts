@@ -1,5 +1,5 @@
 import view from '../../component/infoList/InfoList.vue'
 import type { PageModule } from '../../shell/page.ts'
-import { createNews } from './news.ts'
+import { createNewsList } from './news.ts'
 
-export default { create: createNews, view } satisfies PageModule
+export default { create: createNewsList, view } satisfies PageModule

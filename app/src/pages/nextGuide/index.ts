@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createNextGuide } from './nextGuide.ts'
+import { createGuideKeywords } from './nextGuide.ts'
 import view from './nextGuide.vue'
 
-export default { create: createNextGuide, view } satisfies PageModule
+export default { create: createGuideKeywords, view } satisfies PageModule

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
-import { holdsSeparator, SEPARATOR_REFUSED } from '../addSetting/keywords.ts'
+import { createKeywordPicker } from '../../component/keywordPicker/keywordPicker.ts'
 
 const HOME_TAB = routes.homeV
 /** Ten word slots, laid out in rows of two, three, two and three. */
@@ -25,21 +25,28 @@ export function guideSubscriptionName(regions: string[], keywords: string[]): st
  * The guide's second step: keywords of interest. "完成" makes the guide's regions and keywords
  * the first subscription of a user who has none, and opens the home tab on its feed.
  */
-export function createNextGuide(ctx: PageContext) {
+export function createGuideKeywords(ctx: PageContext) {
   const { api, events, nav, platform, config, bus } = ctx.app
 
   const state = reactive({
+    /** the hot words last answered */
     recommendWords: [] as string[],
+    /** the chosen keywords, in the order chosen */
     wordChose: [] as string[],
+    /** how many keywords may be chosen (launch configuration) */
     limitWord: config.keywordLimit(),
+    /** the custom-keyword input */
     cusWord: '',
+    /** the query of the next hot-word request */
     query: '',
+    /** the skip icon is shown ("client.guide.skip.enable") */
     isSkip: config.guideSkipEnabled(),
   })
 
   const click = events.click
   const { ui } = platform
   const tip = (title: string) => ui.showToast({ title, icon: 'none' })
+  const keywords = createKeywordPicker(state, tip)
 
   /** the region step's choice: city ids ('' = nationwide) and their names */
   let regions = { city: '', names: [] as string[] }
@@ -110,35 +117,16 @@ export function createNextGuide(ctx: PageContext) {
     },
 
     choseWord(word: string): void {
-      if (word === '') return
-      if (state.wordChose.length >= state.limitWord) tip(`最多${state.limitWord}个关键词`)
-      else if (state.wordChose.includes(word)) tip('该关键词已存在')
-      else {
-        click('client.guide.word.select', word)
-        state.wordChose.push(word)
-      }
+      if (word !== '' && keywords.choose(word)) click('client.guide.word.select', word)
     },
 
     customWord(): void {
-      if (state.wordChose.length >= state.limitWord) return tip(`最多${state.limitWord}个关键词`)
-      const text = state.cusWord
-      // Kept in the input, so the user can mend it.
-      if (holdsSeparator(text)) return tip(SEPARATOR_REFUSED)
-      if (state.wordChose.includes(text)) {
-        state.cusWord = ''
-        return tip('该关键词已存在')
-      }
-      if (text !== '') {
-        state.wordChose.push(text)
-        state.cusWord = ''
-      }
-      click('client.guide.word.add', state.wordChose.join(','))
+      if (keywords.addTyped() !== 'refused') click('client.guide.word.add', state.wordChose.join(','))
     },
 
     deleteWord(word: string): void {
       click('client.guide.word.delete', word)
-      const i = state.wordChose.indexOf(word)
-      if (i >= 0) state.wordChose.splice(i, 1)
+      keywords.remove(word)
     },
 
     finish(): void {
@@ -155,4 +143,4 @@ export function createNextGuide(ctx: PageContext) {
   }
 }
 
-export type NextGuideModel = ReturnType<typeof createNextGuide>
+export type GuideKeywordsModel = ReturnType<typeof createGuideKeywords>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createOriginal } from './original.ts'
+import { createSourceText } from './original.ts'
 import view from './original.vue'
 
-export default { create: createOriginal, view } satisfies PageModule
+export default { create: createSourceText, view } satisfies PageModule

@@ -8,9 +8,10 @@ export const ZOOM_DELAY_MS = 1000
 
 const webAddress = (url: string): string => (isWebAddress(url) ? url : '')
 
-export function createOriginal(ctx: PageContext) {
+export function createSourceText(ctx: PageContext) {
   const { platform } = ctx.app
   const state = reactive({
+    /** the source text's address, from the route; the frame shows it only when it is an http(s) address */
     url: '',
     /** the page can be zoomed by pinching */
     scalable: false,
@@ -56,4 +57,4 @@ export function createOriginal(ctx: PageContext) {
   }
 }
 
-export type OriginalModel = ReturnType<typeof createOriginal>
+export type SourceTextModel = ReturnType<typeof createSourceText>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createPhone } from './phone.ts'
+import { createPhoneLogin } from './phone.ts'
 import view from './phone.vue'
 
-export default { create: createPhone, view } satisfies PageModule
+export default { create: createPhoneLogin, view } satisfies PageModule

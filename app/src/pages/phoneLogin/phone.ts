@@ -17,16 +17,22 @@ const TELL_MS = 500
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Login by phone number and a code sent by SMS. */
-export function createPhone(ctx: PageContext) {
-  const { platform, api, events, bus, nav, cloud } = ctx.app
+export function createPhoneLogin(ctx: PageContext) {
+  const { platform, api, events, bus, nav, cloud, session } = ctx.app
   const { ui, store, clock } = platform
 
   const state = reactive({
+    /** the phone number typed */
     phone: '',
+    /** the SMS code typed */
     code: '',
+    /** the caption of the send-code button */
     desc: SEND_CODE,
+    /** the send-code button is disabled */
     isDis: false,
+    /** seconds left in the send-code countdown */
     timeNum: COUNTDOWN_FROM,
+    /** the countdown's running one-second timer */
     timer: null as TimerId | null,
   })
 
@@ -64,13 +70,13 @@ export function createPhone(ctx: PageContext) {
       if (message) toastError(message)
       return false
     }
-    // An acceptance without a token would leave the device with none: nothing changes.
+    // An acceptance without a token changes nothing.
     const token = text(envelope.data?.token)
     if (!token) return false
     // Reported with the visitor token, before the account's replaces it.
     events.event({ type: 'click', key: 'client.set.bind.phone' })
     ui.showToast({ title: '登录成功', icon: 'success' })
-    store.set(storageKeys.token, token)
+    session.adopt(token)
     clock.setTimeout(() => {
       bus.emit('phoneLogin')
       void nav.switchTab(buildRoute(routes.myInfo, { login: 'code' }))
@@ -135,4 +141,4 @@ export function createPhone(ctx: PageContext) {
   }
 }
 
-export type PhoneModel = ReturnType<typeof createPhone>
+export type PhoneLoginModel = ReturnType<typeof createPhoneLogin>

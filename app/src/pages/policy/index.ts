@@ -1,5 +1,5 @@
 import view from '../../component/infoList/InfoList.vue'
 import type { PageModule } from '../../shell/page.ts'
-import { createPolicy } from './policy.ts'
+import { createPolicyList } from './policy.ts'
 
-export default { create: createPolicy, view } satisfies PageModule
+export default { create: createPolicyList, view } satisfies PageModule

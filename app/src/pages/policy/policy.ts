@@ -1,4 +1,4 @@
 import { createInfoList } from '../../component/infoList/infoList.ts'
 import type { PageContext } from '../../shell/page.ts'
 
-export const createPolicy = (ctx: PageContext) => createInfoList(ctx, { typeId: '6', detailKey: 'client.policy.detail.number' })
+export const createPolicyList = (ctx: PageContext) => createInfoList(ctx, { typeId: '6', detailKey: 'client.policy.detail.number' })

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createInfo } from './info.ts'
+import { createProfileForm } from './info.ts'
 import view from './info.vue'
 
-export default { create: createInfo, view } satisfies PageModule
+export default { create: createProfileForm, view } satisfies PageModule

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { OperationFields } from '../../api/index.ts'
 import { accepted, dataOf } from '../../api/requset.ts'
 import type { PageContext } from '../../shell/page.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 /** A mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -20,9 +21,7 @@ export const PROFILE_FIELDS = [
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number]['field']
 
-const ignore = () => undefined
-
-export function createInfo(ctx: PageContext) {
+export function createProfileForm(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const state = reactive<Record<ProfileField, string>>({ realName: '', job: '', companyName: '', phone: '', email: '', dress: '' })
   /** fields the user has typed in: the record, which may arrive late, leaves them as they are */
@@ -83,4 +82,4 @@ export function createInfo(ctx: PageContext) {
   }
 }
 
-export type InfoModel = ReturnType<typeof createInfo>
+export type ProfileFormModel = ReturnType<typeof createProfileForm>

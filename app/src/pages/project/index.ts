@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createProject } from './project.ts'
+import { createProjectList } from './project.ts'
 import view from './project.vue'
 
-export default { create: createProject, view } satisfies PageModule
+export default { create: createProjectList, view } satisfies PageModule

@@ -5,15 +5,14 @@ import { createPagedList } from '../../component/pagedList.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
+import { ignore } from '../../platform/ignore.ts'
 
 /** A project as its row shows it: the date is the first ten characters of its time. */
 export type ProjectRow = ProjectItem & { date: string }
 
 export const ENTER_NUMBER = '请输入项目编号'
 
-const ignore = () => undefined
-
-export function createProject(ctx: PageContext) {
+export function createProjectList(ctx: PageContext) {
   const { api, events, nav, platform } = ctx.app
   const size = 10
 
@@ -31,12 +30,17 @@ export function createProject(ctx: PageContext) {
     ui: platform.ui,
   })
   const state = reactive({
+    /** the project number typed */
     serialNumber: '',
     /** 1: the recommended projects; 2: a search by project number, from the first search on */
     isRecommend: 1 as 1 | 2,
+    /** the projects shown */
     projectList: list.items,
+    /** the page last asked for */
     page: list.page,
+    /** projects a page */
     size,
+    /** how many projects the server has; empty until it said */
     total: list.total,
     /** the first load could not be made; the screen offers to make it again */
     loadFailed: list.failed,
@@ -96,4 +100,4 @@ export function createProject(ctx: PageContext) {
   }
 }
 
-export type ProjectModel = ReturnType<typeof createProject>
+export type ProjectListModel = ReturnType<typeof createProjectList>

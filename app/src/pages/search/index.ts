@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createSearch, type SearchModel } from './search.ts'
+import { createSearchTab, type SearchTabModel } from './search.ts'
 import view from './search.vue'
 
-export default { create: createSearch, view } satisfies PageModule<SearchModel>
+export default { create: createSearchTab, view } satisfies PageModule<SearchTabModel>

@@ -1,14 +1,16 @@
 import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
 import { computed, effectScope, reactive, watch } from 'vue'
-import { bannerRoute, sortLabel, type Banner } from '../../api/launchConfig.ts'
+import { sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
+import { openBanner } from '../../component/bannerOpener.ts'
+import { openDetailOnce } from '../../component/detailGuard.ts'
 import { createPagedList } from '../../component/pagedList.ts'
 import { addToHistory } from '../../component/search/history.ts'
-import { createSearcHis, type WordSource } from '../../component/search/searcHis.ts'
-import { createDrsearch } from '../../component/searchDress/drsearch.ts'
-import { createInfo } from '../../component/searchInfo/info.ts'
-import { createTimer, type TimeBound } from '../../component/searchTime/timer.ts'
-import { createSort } from '../../component/sort/sort.ts'
+import { createSearchHistory, type WordSource } from '../../component/search/searcHis.ts'
+import { createRegionFilter } from '../../component/searchDress/drsearch.ts'
+import { createTypeFilter } from '../../component/searchInfo/info.ts'
+import { createTimeFilter, type TimeBound } from '../../component/searchTime/timer.ts'
+import { createSortFilter } from '../../component/sort/sort.ts'
 import { storageKeys } from '../../platform/storageKeys.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
@@ -35,9 +37,9 @@ export const PANEL_EVENTS = {
 /** Whole seconds of a bound in ms, as decimal text; an open end stays empty. */
 const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0, -3))
 
-export function createSearch(ctx: PageContext) {
+export function createSearchTab(ctx: PageContext) {
   const { app } = ctx
-  const { api, bus, config, events, globals, nav, openers, platform } = app
+  const { api, bus, config, events, globals, nav, platform } = app
   const { store, ui } = platform
 
   /** The next request is a keyword search's first page, the only one that carries `type`; taken by that request. */
@@ -71,34 +73,56 @@ export function createSearch(ctx: PageContext) {
   })
 
   const state = reactive({
+    /** the keyword, bound both ways to the input */
     text: '',
+    /** the history and hot-word overlay is shown */
     search: true,
+    /** the page is in result view: filter bar shown, banner hidden */
     searchResult: false,
+    /** the open filter panel: 1 region, 2 time, 3 information type, 4 sort; empty = none */
     searchType: '' as PanelNumber,
     /** the rows of the last answered search; `answered` tells an empty answer from no search yet */
     searchList: list.items,
     answered: list.answered,
     /** the keyword of the search whose rows are shown: what paging asks with and the empty notice names */
     searchedText: '',
+    /** how the keyword search began, sent as `type`: 0 a history word, 1 a hot word, 2 typed and "搜索" */
     searchTypeValue: '' as SearchTypeValue,
+    /** ids of the chosen cities */
     filCity: [] as Array<City['id']>,
+    /** names of the chosen cities */
     cityName: [] as string[],
+    /** ids of the chosen information types */
     filType: [] as Array<InfoType['id']>,
+    /** names of the chosen information types */
     typeName: [] as string[],
+    /** start of the time range in whole seconds since the epoch, as text; empty = open */
     filStartTime: '',
+    /** end of the time range in whole seconds since the epoch, as text; empty = open */
     filEndTime: '',
+    /** "issue_time DESC" (newest first) or the empty text (the server's own order) */
     sortType: config.defaultSort(),
+    /** the time filter's label */
     timerTxt: '时间',
+    /** the time filter is highlighted */
     timeColor: false,
+    /** the sort filter's label */
     sortTxt: '排序',
+    /** the sort filter is highlighted */
     sortTxtColor: false,
+    /** the result page last asked for */
     page: list.page,
+    /** results a page */
     size: PAGE_OF,
+    /** the detail guard: false while a tapped row opens its detail page, so a second tap opens no second one */
     isCanGo: true,
     // Read as the launch delivers them, which may be after the page was made (a tab opened early, an offline start).
     banner: computed((): Banner[] => config.searchBanners()),
+    /** index of the banner on screen */
     current: 0,
+    /** the region tree of `AppGlobals`, handed to the region panel */
     citys: computed((): RegionTree => regionTree(globals)),
+    /** the window width in px; the empty-result notice is that wide */
     windowWidth: null as number | null,
   })
 
@@ -149,7 +173,7 @@ export function createSearch(ctx: PageContext) {
     state.searchType = ''
   }
 
-  const searcHis = createSearcHis({
+  const searcHis = createSearchHistory({
     store, api, events, bus, owner: ctx.owner,
     emit: (_name, word, how) => {
       state.text = word
@@ -158,7 +182,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const region = createDrsearch({
+  const region = createRegionFilter({
     citys: regionTree(globals),
     events,
     emit: (...e) => {
@@ -170,7 +194,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const timer = createTimer({
+  const timer = createTimeFilter({
     clock: platform.clock, ui, events, preset: config.timeControl(),
     emit: (...e) => {
       if (e[0] === 'choseTime') {
@@ -183,7 +207,7 @@ export function createSearch(ctx: PageContext) {
     },
   })
 
-  const info = createInfo({
+  const info = createTypeFilter({
     api, events,
     emit: (...e) => {
       if (e[0] === 'infoType') {
@@ -196,7 +220,7 @@ export function createSearch(ctx: PageContext) {
 
   /** whether the user has picked a sort; until then the configured one holds, also when it comes late */
   let sortChosen = false
-  const sort = createSort({
+  const sort = createSortFilter({
     events,
     emit: (...e) => {
       if (e[0] === 'sort') {
@@ -260,24 +284,15 @@ export function createSearch(ctx: PageContext) {
     },
 
     goBidsDetail(id: BidSummary['id'], index: number): Promise<boolean> {
-      if (!state.isCanGo) return Promise.resolve(false)
-      state.isCanGo = false
-      const position = index + 1
-      events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
-      // The guard reopens on the next show; a detail page that could not open must not leave the list dead.
-      return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' })).then((ok) => {
-        if (!ok) state.isCanGo = true
-        return ok
-      }, () => {
-        state.isCanGo = true
-        return false
+      return openDetailOnce(state, () => {
+        const position = index + 1
+        events.click('client.search.search_detail', position, String(Math.ceil(position / PAGE_OF)))
+        return nav.navigateTo(buildRoute(routes.bidsDetail, { id, source: '\'recommend\'' }))
       })
     },
 
     jumpTo(item: Banner): void {
-      if (item.type === 'page') void nav.navigateTo(bannerRoute(item.url))
-      else if (item.type === 'qq') openers.qq({ url: item.url })
-      else if (item.type === 'weixin_service') void openers.weixin(item.cropid ? { corpid: item.cropid, url: item.url } : { url: item.url })
+      openBanner(item, app)
     },
 
     onBannerChange: (index: number) => void (state.current = index),
@@ -306,4 +321,4 @@ export function createSearch(ctx: PageContext) {
   }
 }
 
-export type SearchModel = ReturnType<typeof createSearch>
+export type SearchTabModel = ReturnType<typeof createSearchTab>

@@ -1,5 +1,5 @@
 import type { PageModule } from '../../shell/page.ts'
-import { createSub } from './sub.ts'
+import { createSubscriptionList } from './sub.ts'
 import view from './sub.vue'
 
-export default { create: createSub, view } satisfies PageModule
+export default { create: createSubscriptionList, view } satisfies PageModule

@@ -17,10 +17,11 @@ export function conditionLine(sub: Subscription): { label: string; value: string
 }
 
 /** The user's subscriptions: the way to add, change and delete them. */
-export function createSub(ctx: PageContext) {
+export function createSubscriptionList(ctx: PageContext) {
   const { platform, api, events, bus, nav } = ctx.app
 
   const state = reactive({
+    /** the subscriptions the last `getSubscribe` answered */
     subList: [] as Subscription[],
   })
 
@@ -83,4 +84,4 @@ export function createSub(ctx: PageContext) {
   }
 }
 
-export type SubModel = ReturnType<typeof createSub>
+export type SubscriptionListModel = ReturnType<typeof createSubscriptionList>

@@ -22,23 +22,23 @@ const PLAIN_SCREEN: CarrierScreen = {
 }
 
 const STYLE = `
-.carrier-sim { position: fixed; inset: 0; z-index: 2500; background: rgba(0,0,0,.5); display: flex; align-items: flex-end; }
+.carrier-sim { position: fixed; inset: 0; z-index: 2500; background: var(--mask); display: flex; align-items: flex-end; }
 .carrier-sim--full { align-items: stretch; }
-.carrier-sim-sheet { position: relative; width: 100%; box-sizing: border-box; background: #FFF; border-radius: 16px 16px 0 0;
-  padding: 24px 24px calc(24px + env(safe-area-inset-bottom)); text-align: center; font-size: 14px; color: #333; }
+.carrier-sim-sheet { position: relative; width: 100%; box-sizing: border-box; background: var(--white); border-radius: 16px 16px 0 0;
+  padding: 24px 24px calc(24px + env(safe-area-inset-bottom)); text-align: center; font-size: 14px; color: var(--text); }
 .carrier-sim-close { position: absolute; top: 12px; right: 12px; width: 32px; height: 32px; border: 0; background: none; padding: 4px; }
 .carrier-sim-close img { width: 100%; height: 100%; }
 .carrier-sim-logo { width: 64px; height: 64px; border-radius: 12px; }
 .carrier-sim-number { display: block; margin: 12px auto; width: 60%; font-size: 22px; text-align: center; border: 0;
-  border-bottom: 1px solid #DDD; letter-spacing: 1px; }
-.carrier-sim-note { color: #999; font-size: 12px; margin: 0 0 12px; }
-.carrier-sim-login { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: #1447FF; color: #FFF; font-size: 16px; }
-.carrier-sim-other { display: block; width: 100%; height: 40px; margin-top: 8px; border: 0; background: none; color: #1447FF; font-size: 14px; }
+  border-bottom: 1px solid var(--line-plain); letter-spacing: 1px; }
+.carrier-sim-note { color: var(--text-muted); font-size: 12px; margin: 0 0 12px; }
+.carrier-sim-login { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: var(--brand); color: var(--white); font-size: 16px; }
+.carrier-sim-other { display: block; width: 100%; height: 40px; margin-top: 8px; border: 0; background: none; color: var(--brand); font-size: 14px; }
 .carrier-sim-buttons { display: flex; justify-content: center; gap: 24px; margin: 12px 0; }
 .carrier-sim-buttons button { border: 0; background: none; padding: 0; }
-.carrier-sim-privacy { display: flex; gap: 6px; align-items: flex-start; justify-content: center; text-align: left; font-size: 12px; color: #666; margin-top: 12px; }
-.carrier-sim-privacy a { color: #1447FF; }
-.carrier-sim-hint { color: #E64340; font-size: 12px; min-height: 16px; margin: 8px 0 0; }
+.carrier-sim-privacy { display: flex; gap: 6px; align-items: flex-start; justify-content: center; text-align: left; font-size: 12px; color: var(--text-minor); margin-top: 12px; }
+.carrier-sim-privacy a { color: var(--brand); }
+.carrier-sim-hint { color: var(--error); font-size: 12px; min-height: 16px; margin: 8px 0 0; }
 `
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {

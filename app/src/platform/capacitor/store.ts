@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
 import { storageKeys } from '../storageKeys.ts'
 import type { KeyValueStore } from '../types.ts'
+import { ignore } from '../ignore.ts'
 
 /** A place on the device that keeps texts by key. */
 export interface StoreBackend {
@@ -30,8 +31,6 @@ export async function secureBackend(): Promise<StoreBackend> {
     remove: (key) => SecureStorage.removeItem(key),
   }
 }
-
-const ignore = () => undefined
 
 /**
  * Reads come from a cache filled before the app starts, so a key read "at every call" costs

@@ -29,7 +29,7 @@ export function createVantUi({ lockedZoom = false } = {}): Ui {
       clear: () => place.hide(),
     }),
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1447FF' }
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
       try {
         const { showConfirmDialog, showDialog } = await dialogs()
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
@@ -39,7 +39,7 @@ export function createVantUi({ lockedZoom = false } = {}): Ui {
       }
     },
     alert(text) {
-      void dialogs().then(({ showDialog }) => showDialog({ message: text, confirmButtonColor: '#1447FF' }))
+      void dialogs().then(({ showDialog }) => showDialog({ message: text }))
     },
     setPinchZoom(on) {
       // The phone app's viewport forbids zooming; a remote page shown in a frame may lift that while it is on screen.

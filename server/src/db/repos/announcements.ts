@@ -1,501 +1,33 @@
-import type { Attachment, BidDetail, BidFacts, BidSummary, Contact, FollowItem } from '@quorvel/contract'
+import type { Attachment, BidDetail, Contact, FollowItem } from '@quorvel/contract'
 import { notFound } from '../../lib/errors.ts'
-import { charLength, escapeHtml, MARK_CLOSE, MARK_OPEN, type Plan, planWords, quote, splitWords, TEXT_COLUMNS, toMarkup, wordTokens } from '../../lib/text.ts'
-import { formatDate, formatDateTime, formatMoney, startOfDay } from '../../lib/time.ts'
-import type { Db } from '../database.ts'
-import type { Reference } from './reference.ts'
+import { formatDateTime, formatMoney } from '../../lib/time.ts'
+import { announcementBody } from './announcementBody.ts'
+import { attachmentName, attachmentsOf, type DetailRecord, type DetailRow, followOf, type SummaryRow } from './announcementRows.ts'
+import { AnnouncementSearch } from './announcementSearch.ts'
 
-export interface Filter {
-  cityIds?: number[] | null
-  typeIds?: number[]
-  sourceIds?: number[]
-  /** seconds, inclusive */
-  start?: number
-  end?: number
-  /** only announcements older than this id */
-  beforeId?: number
-}
+export { type Filter, RELEVANCE_WINDOW } from './announcementSearch.ts'
 
-/** The FROM/WHERE of a match, and the rowid expression and order of its rows. */
-interface Match { from: string; where: string; rowid: string; order: string; tagged: boolean }
-
-interface SummaryRow {
-  id: number
-  title: string
-  summary: string
-  city_id: number
-  amount: number | null
-  issue_time: number
-  type_id: number
-  deadline: number | null
-}
-
-/** Results and contracts state the winning amount; every other amount is a budget. */
-const RESULT_TYPES = new Set([3, 8])
-
-/** How many of the newest matches a relevance ranking considers. */
-export const RELEVANCE_WINDOW = 1000
-
-/** Up to this many candidates are checked on their rows rather than through a word's index list. */
-const FEW_CANDIDATES = 250
-
-const RUN = /[\p{L}\p{N}]+/gu
-
-/** How many of a word's newest rows estimate how common it is. */
-const RARITY_SAMPLE = 200
-
-/** Short words held by more than this share of all rows count as common. */
-const COMMON_SHARE = 0.05
-
-/** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
-function allTokens(plan: Plan): string[] {
-  return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
-}
-
-/** The ids whose (lower-cased) title holds every one of the texts. */
-function titleHits(titles: Map<number, string>, texts: string[]): Set<number> {
-  const out = new Set<number>()
-  for (const [id, t] of titles) if (texts.every((x) => t.includes(x))) out.add(id)
-  return out
-}
-
-const ATTACHMENT_NAMES: Record<string, [string, string]> = {
-  pdf: ['招标文件', '.pdf'],
-  word: ['采购需求书', '.docx'],
-  excel: ['报价明细表', '.xlsx'],
-  ppt: ['项目概况介绍', '.pptx'],
-  text: ['投标须知', '.txt'],
-  image: ['项目现场照片', '.png'],
-  zip: ['设计图纸', '.zip'],
-}
-
-export function attachmentName(kind: string, typeId: number): [string, string] {
-  const [name, ext] = ATTACHMENT_NAMES[kind] ?? ['附件', '.bin']
-  if (kind === 'pdf' && typeId === 2) return ['变更公告正文', ext]
-  if (kind === 'pdf' && typeId === 3) return ['中标结果公告', ext]
-  return [name, ext]
-}
-
-export class AnnouncementsRepo {
-  constructor(private readonly db: Db, private readonly ref: Reference, private readonly now: () => number) {}
-
-  private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {
-    const parts: string[] = []
-    const list = (column: string, ids: number[]) => {
-      parts.push(`${column} IN (${ids.map(() => '?').join(',')})`)
-      params.push(...ids)
-    }
-    if (lists && f.cityIds) list('a.city_id', f.cityIds)
-    if (lists && f.typeIds?.length) list('a.type_id', f.typeIds)
-    if (lists && f.sourceIds?.length) list('a.source_id', f.sourceIds)
-    if (f.beforeId !== undefined) {
-      parts.push(`${rowid} < ?`)
-      params.push(f.beforeId)
-    }
-    if (f.start !== undefined) {
-      parts.push('a.issue_time >= ?')
-      params.push(f.start)
-    }
-    if (f.end !== undefined) {
-      parts.push('a.issue_time <= ?')
-      params.push(f.end)
-    }
-    return parts.join(' AND ')
-  }
-
-  /** Whether a filter needs the announcement row (the id bound does not; the lists not when tags answer them). */
-  private hasFilter(f: Filter, lists = true): boolean {
-    return Boolean((lists && (f.cityIds || f.typeIds?.length || f.sourceIds?.length)) || f.start !== undefined || f.end !== undefined)
-  }
-
-  /**
-   * The FROM/WHERE of a match. With a region, source or type filter the bigram table
-   * drives: the words' pairs and the filter's tags intersect there, and long words are
-   * then checked on the row. Otherwise long words drive through the trigram index and
-   * short words only filter those rows, and short words alone drive through the bigram
-   * index. Ids follow publication order, so rowid order is time order.
-   */
-  private matchFrom(plan: Plan | null, f: Filter, params: unknown[]): Match {
-    const conds: string[] = []
-    const verify = (words: string[]) => {
-      for (const w of words) {
-        conds.push('(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)')
-        params.push(w.toLowerCase(), w.toLowerCase())
-      }
-    }
-    const tags = this.tagExpr(f)
-    if (!plan) {
-      const w = this.where(f, params, 'a.id', true)
-      // A time range alone walks the time index from its end: ids follow publication
-      // order, so that is id order too, and a range that holds nothing costs nothing.
-      const timeOnly = !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
-      const order = timeOnly ? 'a.issue_time DESC, a.id DESC' : 'a.id DESC'
-      return { from: 'announcements a', where: w ? `WHERE ${w}` : '', rowid: 'a.id', order, tagged: false }
-    }
-    let from: string
-    let rowid: string
-    let join = this.hasFilter(f, !tags)
-    if (tags) {
-      from = 'ann_bi'
-      rowid = 'ann_bi.rowid'
-      const tokens = plan.words.flatMap((w) => wordTokens(w))
-      conds.push('ann_bi MATCH ?')
-      params.push(tokens.length ? `${TEXT_COLUMNS} : (${tokens.join(' ')}) AND tags : (${tags})` : `tags : (${tags})`)
-      const long = plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length === 0)
-      if (long.length) join = true
-      if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
-      verify(long)
-    } else if (plan.tri) {
-      from = 'ann_tri'
-      rowid = 'ann_tri.rowid'
-      conds.push('ann_tri MATCH ?')
-      params.push(plan.tri)
-      if (plan.short.length) join = true
-      if (join) from += ' JOIN announcements a ON a.id = ann_tri.rowid'
-      verify(plan.short)
-    } else {
-      from = 'ann_bi'
-      rowid = 'ann_bi.rowid'
-      conds.push('ann_bi MATCH ?')
-      params.push(plan.bi)
-      if (join) from += ' JOIN announcements a ON a.id = ann_bi.rowid'
-    }
-    const w = this.where(f, params, rowid, !tags)
-    if (w) conds.push(w)
-    return { from, where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', rowid, order: `${rowid} DESC`, tagged: Boolean(tags) }
-  }
-
-  /** The tag expression for a region, source or type filter, or '' */
-  private tagExpr(f: Filter): string {
-    const groups: string[] = []
-    const group = (prefix: string, ids: number[] | null | undefined) => {
-      if (ids?.length) groups.push(`(${ids.map((id) => `${prefix}${id}`).join(' OR ')})`)
-    }
-    group('c', f.cityIds)
-    group('s', f.sourceIds)
-    group('t', f.typeIds)
-    return groups.join(' AND ')
-  }
-
-  /**
-   * One page of a keyword search: ranked by relevance, or newest first when asked or when
-   * there are no words to rank by. Words that can occur in no text (only punctuation) find nothing.
-   */
-  search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): BidSummary[] {
-    const words = splitWords(query)
-    const plan = planWords(words, TEXT_COLUMNS)
-    if (words.length > 0 && !plan) return []
-    if (plan && !newestFirst) return this.summaries(this.relevant(plan, f, limit, offset), plan)
-    const windowed = plan ? this.newestInWindow(plan, f, limit, offset) : undefined
-    if (windowed) return this.summaries(windowed, plan)
-    return this.newestPage(plan, f, limit, offset)
-  }
-
-  /**
-   * Long and short words without filters, newest first, where the short words are rare: the
-   * bigram index drives with every word's pairs (few rows hold a rare word and the others'
-   * pairs), and only the words the pairs do not settle (long ones, ones with punctuation
-   * inside) are checked on those rows. Where the short words are common, the long words'
-   * matches checked row by row find a page within a few rows: undefined, the usual plan.
-   */
-  private newestInWindow(plan: Plan, f: Filter, limit: number, offset: number): number[] | undefined {
-    if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
-    const total = this.maxId()
-    if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
-    const params: unknown[] = [`${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`]
-    const conds = plan.words.filter((w) => charLength(w) >= 3 || (w.toLowerCase().match(RUN) ?? []).join('') !== w.toLowerCase()).map((w) => {
-      params.push(w.toLowerCase(), w.toLowerCase())
-      return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
-    })
-    return this.db.prepare(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
-      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[]
-  }
-
-  /** Newest matching ids, at most `limit`, skipping `offset`. */
-  newest(plan: Plan | null, f: Filter, limit: number, offset = 0): number[] {
-    const params: unknown[] = []
-    const m = this.matchFrom(plan, f, params)
-    params.push(limit, offset)
-    return this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`)
-      .pluck().all(...params) as number[]
-  }
-
-  /** A page of the newest matches; long words are marked by the index's highlight(). */
-  newestPage(plan: Plan | null, f: Filter, limit: number, offset: number): BidSummary[] {
-    if (!plan?.tri || this.tagExpr(f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
-    const params: unknown[] = []
-    const m = this.matchFrom(plan, f, params)
-    params.push(limit, offset)
-    const marked = this.db.prepare(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
-      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`)
-      .all(...params) as Array<{ id: number; t: string; s: string }>
-    return this.summaries(marked.map((r) => r.id), plan, new Map(marked.map((r) => [r.id, r])))
-  }
-
-  /**
-   * Ids by relevance (ties: newer first). Ranking looks at the newest RELEVANCE_WINDOW rows the
-   * driving index matches, so its cost stays bounded however common the words; those that
-   * pass the filters and the short words are ranked, and older matches follow newest first.
-   */
-  relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
-    let candidates: number[]
-    let kept: number[]
-    if (this.tagExpr(f)) {
-      // the tags narrow the index itself, so the window holds only rows that pass
-      const params: unknown[] = []
-      const m = this.matchFrom(plan, f, params)
-      candidates = this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
-        .pluck().all(...params, RELEVANCE_WINDOW) as number[]
-      kept = candidates
-    } else {
-      const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-        .pluck().all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
-      kept = candidates
-      const short = plan.tri ? plan.short : []
-      if (candidates.length && (short.length || this.hasFilter(f))) {
-        const pass = this.passing(plan, candidates, short, f)
-        kept = candidates.filter((id) => pass.has(id))
-      }
-    }
-    if (candidates.length === 0) return []
-    const need = offset + limit
-    const titleFirst = this.newestTitleHits(plan, f, candidates, need)
-    if (titleFirst) return titleFirst.slice(offset, need)
-    const score = this.scores(plan, kept)
-    const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
-    if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
-    return [...ranked, ...older].slice(offset, need)
-  }
-
-  /**
-   * One word and no filter: every title hit scores alike and above every other row, newest
-   * first. So when the window holds enough title hits, the page is the newest of them, read
-   * straight from the index; undefined otherwise.
-   */
-  private newestTitleHits(plan: Plan, f: Filter, candidates: number[], need: number): number[] | undefined {
-    if (plan.words.length !== 1 || this.hasFilter(f) || this.tagExpr(f)) return undefined
-    const [w] = plan.words
-    const long = charLength(w) >= 3
-    const terms = long ? quote(w) : wordTokens(w).join(' ')
-    if (!terms) return undefined
-    const table = long ? 'ann_tri' : 'ann_bi'
-    const low = candidates[candidates.length - 1]
-    const hits = (this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-      .pluck().all(`{title} : (${terms})`, need) as number[]).filter((id) => id >= low)
-    return hits.length >= need ? hits : undefined
-  }
-
-  /**
-   * Which candidates pass the short words and the filters. Short words that are one run of
-   * letters each are answered by the bigram index over the candidates' id range, together with
-   * every other word's pairs, so the index reads only rows that may hold them all; anything else
-   * (a word with punctuation inside, a time range) is checked on the rows.
-   */
-  private passing(plan: Plan, candidates: number[], short: string[], f: Filter): Set<number> {
-    const low = candidates[candidates.length - 1]
-    // A few candidates spread over many rows are cheaper to check on the rows than a common
-    // short word's index list is to read down to them.
-    const few = candidates.length <= FEW_CANDIDATES
-    const byIndex = few ? [] : short.filter((w) => (w.toLowerCase().match(RUN) ?? []).join('') === w.toLowerCase())
-    const onRows = short.filter((w) => !byIndex.includes(w))
-    let pass = new Set(candidates)
-    if (byIndex.length) {
-      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
-      pass = new Set(candidates.filter((id) => found.has(id)))
-    }
-    if (!pass.size || (!onRows.length && !this.hasFilter(f))) return pass
-    const params: unknown[] = [JSON.stringify([...pass])]
-    const conds = onRows.map((w) => {
-      params.push(w.toLowerCase(), w.toLowerCase())
-      return '(instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
-    })
-    const w = this.where(f, params)
-    if (w) conds.push(w)
-    return new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
-      .pluck().all(...params) as number[])
-  }
-
-  /**
-   * How many rows hold the bigram tokens, estimated from how densely they occur among the
-   * newest rows that hold them (ids follow time, and announcements of every kind arrive all
-   * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
-   */
-  private found(tokens: string, total: number): number {
-    const newest = this.db.prepare('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?')
-      .pluck().all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
-    if (newest.length < RARITY_SAMPLE) return newest.length
-    return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
-  }
-
-  private maxId(): number {
-    return Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
-  }
-
-  /** How rare a word is, as bm25 weighs it. */
-  private rarity(tokens: string, total: number): number {
-    const found = this.found(tokens, total)
-    return Math.max(1e-6, Math.log((total - found + 0.5) / (found + 0.5)))
-  }
-
-  /**
-   * The ids an index matches from the newest down to `low`. Read newest first and stopped
-   * there: a rowid bound in the query itself makes FTS5 read the word's whole list.
-   */
-  private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
-    const out = new Set<number>()
-    for (const id of this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).pluck().iterate(expr) as Iterable<number>) {
-      if (id < low) break
-      out.add(id)
-    }
-    return out
-  }
-
-  /**
-   * A relevance score per id. Every id holds every word in its title or its excerpt; a word
-   * in the title counts four times one only in the excerpt, weighted, when there are several
-   * words, by how rare the word is. The title hits come from the index's column filter over
-   * the ids' range, never from bm25(), whose rarity figure reads every row of the corpus that
-   * holds the word: tens of milliseconds for a common one at a million rows. Rarity is
-   * estimated from how densely the word occurs in titles within that range.
-   */
-  private scores(plan: Plan, ids: number[]): Map<number, number> {
-    const score = new Map<number, number>()
-    if (ids.length === 0) return score
-    let low = ids[0]
-    let high = ids[0]
-    for (const id of ids) {
-      if (id < low) low = id
-      if (id > high) high = id
-    }
-    const total = this.maxId()
-    const alone = plan.words.length === 1
-    // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
-    const titles = ids.length <= FEW_CANDIDATES
-      ? new Map((this.db.prepare('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value')
-          .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
-      : undefined
-    for (const w of plan.words) {
-      const long = charLength(w) >= 3
-      const terms = long ? quote(w) : wordTokens(w).join(' ')
-      if (!terms) continue
-      // The other words narrow the list the index reads to rows that may hold them all.
-      // Beside other words, the title hit is read from the bigram index as the word's pairs
-      // (no positions to check) among rows holding every word's pairs: a ranking hint, the
-      // matches themselves are exact already.
-      const pairs = wordTokens(w).join(' ')
-      const title = titles
-        ? titleHits(titles, long ? [w.toLowerCase()] : w.toLowerCase().match(RUN) ?? [])
-        : alone
-          ? this.idsDown(long ? 'ann_tri' : 'ann_bi', `{title} : (${terms})`, low)
-          : this.idsDown('ann_bi', `{title} : (${pairs}) AND ${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
-      // One word weighs the same on every row, so only several words need their rarity.
-      const weight = alone ? 1 : this.rarity(pairs, total)
-      for (const id of ids) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
-    }
-    return score
-  }
-
-  /**
-   * List items for the ids, in their order. Marked text from highlight() is used where
-   * given; otherwise the words are marked here by the same rule (looking single rows up
-   * by rowid in an FTS5 table costs a millisecond each, so a ranked page is not re-queried).
-   */
-  summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
-    if (ids.length === 0) return []
-    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
-      .all(...ids) as SummaryRow[]
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    const out: BidSummary[] = []
-    for (const id of ids) {
-      const r = byId.get(id)
-      if (!r) continue
-      const m = marked?.get(id)
-      const words = m ? plan?.short ?? [] : [...(plan?.words ?? []), ...extraWords]
-      out.push({
-        id: r.id,
-        title: toMarkup(m?.t ?? r.title, words),
-        content: toMarkup(m?.s ?? r.summary, words),
-        regionName: this.ref.cityName(r.city_id),
-        money: formatMoney(r.amount),
-        tipsTime: formatDate(r.issue_time),
-        ...this.facts(r),
-      })
-    }
-    return out
-  }
-
-  /** The type, the amount's label and the deadline with the days left, as of now. */
-  facts(r: { type_id: number; amount: number | null; deadline: number | null }): BidFacts & { typeName: string; moneyLabel: string } {
-    const out: BidFacts & { typeName: string; moneyLabel: string } = {
-      typeName: this.ref.typeName(r.type_id),
-      moneyLabel: r.amount === null ? '' : RESULT_TYPES.has(r.type_id) ? '中标' : '预算',
-    }
-    if (r.deadline !== null) {
-      out.deadline = formatDateTime(r.deadline).slice(0, 16)
-      // calendar days in Beijing, as a reader counts them from the date shown; a tender closing later today has one left
-      const open = r.deadline * 1000 > this.now()
-      out.daysLeft = open ? Math.max(1, (startOfDay(r.deadline * 1000) - startOfDay(this.now())) / 86_400) : 0
-    }
-    return out
-  }
-
-  /**
-   * A page of matches by deadline: tenders still open first, the nearest deadline first,
-   * then everything else newest first. Open tenders are few and recent, so they are read
-   * through the deadline index. Their words are checked against the index's matches among
-   * the rows since the oldest open one where one index answers all the words alone;
-   * otherwise (long and short words together, or a region, source or type filter, which
-   * narrows the open rows anyway) on each open row.
-   */
-  byDeadline(query: string, f: Filter, limit: number, offset: number): BidSummary[] {
-    const words = splitWords(query)
-    const plan = planWords(words, TEXT_COLUMNS)
-    if (words.length > 0 && !plan) return []
-    const viaIndex = plan !== null && !(plan.tri && plan.short.length > 0) && !this.tagExpr(f)
-    const params: unknown[] = [Math.floor(this.now() / 1000)]
-    const conds = ['a.deadline > ?']
-    for (const w of viaIndex ? [] : plan?.words ?? []) {
-      // the index ignores letter case; lowering every row's text costs most, so only words with cased letters pay for it
-      const text = w.toLowerCase() !== w.toUpperCase() ? (column: string) => `lower(${column})` : (column: string) => column
-      conds.push(`(instr(${text('a.title')}, ?) > 0 OR instr(${text('a.summary')}, ?) > 0)`)
-      params.push(w.toLowerCase(), w.toLowerCase())
-    }
-    const w = this.where(f, params)
-    if (w) conds.push(w)
-    let open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
-      .pluck().all(...params) as number[]
-    if (viaIndex && open.length) {
-      // ids follow publication order, so no more matches than rows since the oldest open one come before it
-      const oldest = open.reduce((m, id) => Math.min(m, id), Infinity)
-      const newestId = this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number
-      const matched = new Set(this.newest(plan, f, newestId - oldest + 1))
-      open = open.filter((id) => matched.has(id))
-    }
-    const page = open.slice(offset, offset + limit)
-    if (page.length < limit) {
-      // the newest matches hold every open one, so asking for that many more leaves enough once they are taken out
-      const isOpen = new Set(open)
-      const skip = Math.max(0, offset - open.length)
-      const rest = this.newest(plan, f, skip + (limit - page.length) + open.length).filter((id) => !isOpen.has(id))
-      page.push(...rest.slice(skip, skip + limit - page.length))
-    }
-    return this.summaries(page, plan)
-  }
-
+/** The announcements themselves: detail, source text, attachments and follows, over the search. */
+export class AnnouncementsRepo extends AnnouncementSearch {
   exists(id: number): boolean {
     return this.db.prepare('SELECT 1 FROM announcements WHERE id = ?').get(id) !== undefined
   }
 
-  detail(id: number, userId: number, origin: string): BidDetail {
-    const a = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
+  /** The announcement with its project, source, contacts and winner; undefined when there is none. */
+  private record(id: number): DetailRecord | undefined {
+    const row = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
       FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
-    if (!a) throw notFound('标讯')
+    if (!row) return undefined
+    const winner = row.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(row.winner_id) as { name: string; address: string } : undefined
+    return { row, contacts: JSON.parse(row.contacts) as Contact[], ...(winner ? { winner } : {}) }
+  }
+
+  detail(id: number, userId: number, origin: string): BidDetail {
+    const record = this.record(id)
+    if (!record) throw notFound('标讯')
+    const { row: a, contacts: contact } = record
     const stages = this.db.prepare('SELECT id, type_id FROM announcements WHERE project_id = ? ORDER BY id').all(a.project_id) as Array<{ id: number; type_id: number }>
-    const contact = JSON.parse(a.contacts) as Contact[]
     const isFav = this.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND announcement_id = ?').get(userId, id) !== undefined
-    const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
     return {
       id: a.id,
       title: a.title,
@@ -505,27 +37,19 @@ export class AnnouncementsRepo {
       typeId: a.type_id,
       issueTime: formatDateTime(a.issue_time),
       subject: a.buyer,
-      content: a.body ?? this.body(a, contact, winner),
+      content: a.body ?? announcementBody(record, this.ref),
       tabList: stages.map((s) => ({ id: s.type_id, infoId: s.id, name: this.ref.typeName(s.type_id) })),
       contact,
       contactName: contact.map((c) => c.name).join(','),
       contactPhone: contact.map((c) => c.phone).join(','),
       attachment: a.attachment_list
         ? JSON.parse(a.attachment_list) as Attachment[]
-        : this.attachments(a.id, a.type_id, a.attachments, origin),
+        : attachmentsOf(a.id, a.type_id, a.attachments, origin),
       isFav,
       // a taken-in announcement's source text is the publisher's own page
       originUrl: a.origin_url ?? `${origin}/origin/${a.id}.html`,
       shareUrl: `${origin}/origin/${a.id}.html?from=share`,
     }
-  }
-
-  attachments(id: number, typeId: number, kinds: string, origin: string): Attachment[] {
-    if (!kinds) return []
-    return kinds.split(',').map((kind, i) => {
-      const [name, ext] = attachmentName(kind, typeId)
-      return { title: `${name}${ext}`, url: `${origin}/files/${id}/${i + 1}${ext}`, type: kind }
-    })
   }
 
   /** The stored row behind one attachment, for serving the file. */
@@ -539,48 +63,11 @@ export class AnnouncementsRepo {
 
   /** The announcement as its publishing site shows it (the source text). */
   sourcePage(id: number): { title: string; source: string; issueTime: string; body: string } | undefined {
-    const a = this.db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
-      FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`).get(id) as DetailRow | undefined
-    if (!a) return undefined
-    const winner = a.winner_id ? this.db.prepare('SELECT name, address FROM firms WHERE id = ?').get(a.winner_id) as { name: string; address: string } : undefined
-    const body = a.body ?? this.body(a, JSON.parse(a.contacts) as Contact[], winner)
+    const record = this.record(id)
+    if (!record) return undefined
+    const a = record.row
+    const body = a.body ?? announcementBody(record, this.ref)
     return { title: a.title, source: a.source_name, issueTime: formatDateTime(a.issue_time), body }
-  }
-
-  private body(a: DetailRow, contacts: Contact[], winner?: { name: string; address: string }): string {
-    const e = escapeHtml
-    const row = (k: string, v: string) => `<tr><th style="width:32%;text-align:left">${e(k)}</th><td>${e(v)}</td></tr>`
-    const table = (rows: string) => `<table border="1" cellspacing="0" cellpadding="6" style="border-collapse:collapse;width:100%">${rows}</table>`
-    const parts: string[] = [`<p>${e(a.summary)}</p>`, '<h4>一、项目基本情况</h4>', table([
-      row('项目编号', a.code), row('项目名称', a.project_name), row('采购人', a.buyer), row('采购代理机构', a.agency),
-      row(a.type_id === 3 || a.type_id === 8 ? '中标（成交）金额' : '预算金额', formatMoney(a.amount ?? a.budget) || '详见采购文件'),
-      row('项目所在地', `${this.ref.provinceName(a.city_id)}${this.ref.cityName(a.city_id) === this.ref.provinceName(a.city_id) ? '' : this.ref.cityName(a.city_id)}`),
-    ].join(''))]
-    switch (a.type_id) {
-      case 3:
-      case 8:
-        parts.push('<h4>二、中标（成交）信息</h4>', table(`<tr><th>供应商名称</th><th>供应商地址</th><th>金额</th></tr>
-          <tr><td>${e(winner?.name ?? '')}</td><td>${e(winner?.address ?? '')}</td><td>${e(formatMoney(a.amount))}</td></tr>`))
-        parts.push('<h4>三、评审专家名单</h4><p>由采购人代表及评审专家库随机抽取的专家组成评审委员会。</p>')
-        break
-      case 2:
-        parts.push('<h4>二、变更内容</h4>', table(`<tr><th>变更项</th><th>变更后内容</th></tr>
-          <tr><td>投标截止及开标时间</td><td>${e(a.deadline ? formatDateTime(a.deadline) : '另行通知')}</td></tr>
-          <tr><td>其他内容</td><td>不变</td></tr>`))
-        break
-      case 7:
-        parts.push('<h4>二、废标理由</h4><p>提交响应文件的供应商不足三家。</p>')
-        break
-      case 4:
-        parts.push('<h4>二、采购意向</h4><p>本次公开的采购意向是本单位采购工作的初步安排，具体采购项目情况以相关采购公告和采购文件为准。</p>')
-        break
-      default:
-        parts.push('<h4>二、申请人的资格要求</h4><ol><li>满足《中华人民共和国政府采购法》第二十二条规定；</li><li>落实政府采购政策需满足的资格要求：本项目专门面向中小企业采购；</li><li>本项目不接受联合体投标。</li></ol>')
-        parts.push('<h4>三、提交响应文件截止时间</h4>', table(row('截止时间', a.deadline ? formatDateTime(a.deadline) : '详见采购文件') + row('地点', '电子交易平台在线提交')))
-    }
-    parts.push('<h4>联系方式</h4>', table(`<tr><th>联系人</th><th>电话</th></tr>${contacts.map((c) => `<tr><td>${e(c.name)}</td><td>${e(c.phone)}</td></tr>`).join('')}`))
-    parts.push(`<p style="color:#888">信息来源：${e(a.source_name)}</p>`)
-    return parts.join('')
   }
 
   follow(userId: number, id: number): void {
@@ -595,38 +82,6 @@ export class AnnouncementsRepo {
   follows(userId: number, page: number, size: number): FollowItem[] {
     const rows = this.db.prepare(`SELECT a.id, a.title, a.city_id, a.amount, a.issue_time, a.type_id, a.deadline FROM favorites f JOIN announcements a ON a.id = f.announcement_id
       WHERE f.user_id = ? ORDER BY f.created_at DESC, a.id DESC LIMIT ? OFFSET ?`).all(userId, size, (page - 1) * size) as SummaryRow[]
-    return rows.map((r) => ({
-      infoId: r.id,
-      originTitle: r.title,
-      originRegion: this.ref.cityName(r.city_id),
-      money: formatMoney(r.amount),
-      infoTimeTips: formatDate(r.issue_time),
-      ...this.facts(r),
-    }))
+    return rows.map((r) => followOf(r, this.ref, this.now()))
   }
-}
-
-interface DetailRow {
-  id: number
-  project_id: number
-  type_id: number
-  title: string
-  summary: string
-  city_id: number
-  amount: number | null
-  issue_time: number
-  deadline: number | null
-  winner_id: number | null
-  attachments: string
-  code: string
-  project_name: string
-  buyer: string
-  agency: string
-  budget: number | null
-  contacts: string
-  source_name: string
-  /** taken-in rows: the published body, address and attachments */
-  body: string | null
-  origin_url: string | null
-  attachment_list: string | null
 }

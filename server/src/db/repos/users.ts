@@ -1,15 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { UserRecord } from '@quorvel/contract'
+import { Role, type UserRecord } from '@quorvel/contract'
 import type { Db } from '../database.ts'
 
-export const VISITOR = 1
-export const ACCOUNT = 2
 /** the user id of records kept after their user was deleted; no user has it */
 export const ANONYMOUS = 0
 
 export interface UserRow {
   id: number
-  role: number
+  role: Role
   nickname: string
   head_image: string
   phone: string | null
@@ -87,7 +85,7 @@ export class UsersRepo {
 
   createVisitor(): { user: UserRow; token: string } {
     return this.db.transaction(() => {
-      const r = this.db.prepare('INSERT INTO users (role, nickname, created_at) VALUES (?, ?, ?)').run(VISITOR, '访客', this.now())
+      const r = this.db.prepare('INSERT INTO users (role, nickname, created_at) VALUES (?, ?, ?)').run(Role.visitor, '访客', this.now())
       const id = Number(r.lastInsertRowid)
       this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`访客${String(id).padStart(6, '0')}`, id)
       return { user: this.get(id) as UserRow, token: this.issueToken(id) }
@@ -107,13 +105,13 @@ export class UsersRepo {
   ): { user: UserRow; token: string } {
     return this.db.transaction(() => {
       let user = this.byIdentity(identity)
-      if (!user && current && current.role === VISITOR) {
-        this.db.prepare(`UPDATE users SET role = ?, ${identity.kind} = ? WHERE id = ?`).run(ACCOUNT, identity.value, current.id)
+      if (!user && current && current.role === Role.visitor) {
+        this.db.prepare(`UPDATE users SET role = ?, ${identity.kind} = ? WHERE id = ?`).run(Role.account, identity.value, current.id)
         user = this.get(current.id) as UserRow
         this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
       } else if (!user) {
         const r = this.db.prepare(`INSERT INTO users (role, nickname, ${identity.kind}, created_at) VALUES (?, ?, ?, ?)`)
-          .run(ACCOUNT, '', identity.value, this.now())
+          .run(Role.account, '', identity.value, this.now())
         user = this.get(Number(r.lastInsertRowid)) as UserRow
         this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
       }

@@ -1,5 +1,5 @@
+import { Role } from '@quorvel/contract'
 import type { Db } from '../database.ts'
-import { VISITOR } from './users.ts'
 
 /** A visitor that never launched the app again and keeps nothing is removed this long after it was made. */
 export const UNRETURNED_VISITOR_MS = 30 * 24 * 3600 * 1000
@@ -23,7 +23,7 @@ export class VisitorsRepo {
   prune(): number {
     return this.db.prepare(`DELETE FROM users WHERE role = ? AND returned_at IS NULL AND created_at < ?
       AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = users.id)
-      AND NOT EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = users.id)`).run(VISITOR, this.now() - UNRETURNED_VISITOR_MS).changes
+      AND NOT EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = users.id)`).run(Role.visitor, this.now() - UNRETURNED_VISITOR_MS).changes
   }
 
   /** Prunes at most once an hour; called where visitors are made. */

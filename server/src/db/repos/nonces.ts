@@ -1,5 +1,5 @@
 import { SIGNATURE_WINDOW_MS } from '@quorvel/contract'
-import type { Db } from '../db/database.ts'
+import type { Db } from '../database.ts'
 
 /**
  * Nonces of accepted signatures, kept in the database for as long as their timestamps
