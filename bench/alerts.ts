@@ -7,7 +7,7 @@ import { Ingestor } from '../server/src/alerts/ingest.ts'
 import { Matcher } from '../server/src/alerts/matcher.ts'
 import { sampleLines } from '../server/src/cli/sample.ts'
 import { EXTRA_WORDS, ITEMS } from '../server/src/db/content.ts'
-import { migrate, openDatabase } from '../server/src/db/database.ts'
+import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
 import { Reference } from '../server/src/db/repos/reference.ts'
 import { seedDatabase } from '../server/src/db/seed.ts'
 import { Rng } from '../server/src/lib/prng.ts'
@@ -40,7 +40,7 @@ export async function runAlertsBench(opts: { subscriptions?: number; announcemen
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-alerts-bench-'))
   try {
     const db = openDatabase(join(dir, 'bench.db'))
-    migrate(db)
+    migrateSqlite(db)
     seedDatabase(db, { size: 20_000, seed: 20260301, anchorMs: Date.UTC(2026, 11, 1, 4) })
     const ref = new Reference(db)
     // each subscription keeps to one trade: its category, item names and their longer pieces

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { buildApp } from '../server/src/app.ts'
-import { migrate, openDatabase } from '../server/src/db/database.ts'
+import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
 import { seedDatabase } from '../server/src/db/seed.ts'
 
 export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean }
@@ -45,7 +45,7 @@ function database(size: number): { file: string; seedSeconds?: number } {
   for (const s of ['', '-wal', '-shm']) rmSync(partial + s, { force: true })
   const t = performance.now()
   const db = openDatabase(partial)
-  migrate(db)
+  migrateSqlite(db)
   seedDatabase(db, {
     size,
     seed: SEED,

@@ -6,7 +6,7 @@ import { DEFAULT_SIGNING_KEY, TOKEN_UNKNOWN, verify } from '@quorvel/contract'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
 import { checkpointApart } from './db/checkpoints.ts'
-import { getMeta, migrate, openDatabase } from './db/database.ts'
+import { getMeta, migrate, openStore } from './db/database.ts'
 import { ActivityRepo } from './db/repos/activity.ts'
 import { AnnouncementsRepo } from './db/repos/announcements.ts'
 import { CodesRepo } from './db/repos/codes.ts'
@@ -47,12 +47,14 @@ export type { AppOptions } from './context.ts'
 
 const envelope = (code: number, message: string) => ({ code, message, data: null })
 
-function openContext(options: AppOptions): Omit<Ctx, 'limits' | 'alerts'> {
+async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'alerts'>> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
-  const db = openDatabase(options.dbFile)
-  migrate(db)
-  if (!getMeta(db, 'seeded')) {
+  const store = await openStore(options.databaseUrl || options.dbFile)
+  await migrate(store)
+  // until every repository speaks Kysely, the SQLite connection itself
+  const db = store.sqlite!
+  if (!(await getMeta(store.db, 'seeded'))) {
     seedDatabase(db, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
   }
   const ref = new Reference(db)
@@ -60,6 +62,7 @@ function openContext(options: AppOptions): Omit<Ctx, 'limits' | 'alerts'> {
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
   const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
   return {
+    store,
     db,
     ref,
     now,
@@ -94,7 +97,7 @@ function listenOrigin(app: FastifyInstance): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const base = openContext(options)
+  const base = await openContext(options)
   const isProxy = proxyMatcher(options.trustedProxies ?? [])
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
@@ -137,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const stopCheckpoints = checkpointApart(ctx.db, options.dbFile)
   app.addHook('onClose', async () => {
     await stopCheckpoints()
-    ctx.db.close()
+    await ctx.store.close()
   })
 
   // every operation is signed, and all but the launch call act for the user of "x-token"

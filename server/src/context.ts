@@ -1,6 +1,6 @@
 import type { PushProvider } from './alerts/provider.ts'
 import type { Alerts } from './alerts/service.ts'
-import type { Db } from './db/database.ts'
+import type { Db, Store } from './db/database.ts'
 import type { ActivityRepo } from './db/repos/activity.ts'
 import type { AnnouncementsRepo } from './db/repos/announcements.ts'
 import type { CodesRepo } from './db/repos/codes.ts'
@@ -18,6 +18,8 @@ import type { WriteLimits } from './plugins/writes.ts'
 
 export interface AppOptions {
   dbFile: string
+  /** postgres://… to keep the data in PostgreSQL instead of the SQLite file */
+  databaseUrl?: string
   /** where keys, packages and the database live; default: the database's folder */
   dataDir?: string
   devMode?: boolean
@@ -71,6 +73,9 @@ export interface Repos {
 }
 
 export interface Ctx {
+  /** the database, through Kysely, on SQLite or PostgreSQL */
+  store: Store
+  /** the SQLite connection; goes once every repository speaks Kysely */
   db: Db
   ref: Reference
   repos: Repos

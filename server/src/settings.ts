@@ -16,6 +16,8 @@ export interface Settings {
   host: string
   dataDir: string
   dbFile: string
+  /** postgres://user:password@host/db: PostgreSQL instead of the SQLite file */
+  databaseUrl: string
   signingKey: string
   devMode: boolean
   seedSize: number
@@ -147,6 +149,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: resolve(env.QUORVEL_DB_FILE || resolve(dataDir, 'quorvel.db')),
+    databaseUrl: env.QUORVEL_DATABASE_URL || '',
     signingKey: env.QUORVEL_SIGNING_KEY || DEFAULT_SIGNING_KEY,
     devMode,
     seedSize: Math.max(0, int(env.QUORVEL_SEED_SIZE, 20_000)),

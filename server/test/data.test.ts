@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { migrateSqlite, openDatabase } from '../src/db/database.ts'
 import { seedDatabase } from '../src/db/seed.ts'
 import { build, type TestServer } from './helpers.ts'
 
@@ -11,7 +11,7 @@ function seededDigest(seed: number, anchorMs: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-seed-'))
   const db = openDatabase(join(dir, 'seed.db'))
   try {
-    migrate(db)
+    migrateSqlite(db)
     seedDatabase(db, { size: 300, seed, anchorMs })
     const h = createHash('sha256')
     for (const t of ['regions', 'sources', 'firms', 'projects', 'announcements', 'news', 'hot_words']) {

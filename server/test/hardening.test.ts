@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { operations, type OperationName } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { migrateSqlite, openDatabase } from '../src/db/database.ts'
 import { ActivityRepo } from '../src/db/repos/activity.ts'
 import { AnnouncementsRepo } from '../src/db/repos/announcements.ts'
 import { Reference } from '../src/db/repos/reference.ts'
@@ -217,7 +217,7 @@ describe('events are kept 90 days', () => {
 
   it('prunes in batches, removing only what is older than the cut', async () => {
     const db = openDatabase(join(dir, 'repo.db'))
-    migrate(db)
+    migrateSqlite(db)
     const now = Date.UTC(2026, 2, 10)
     insertEvents(db, [now - 200 * DAY, now - 120 * DAY, now - 91 * DAY, now - 90 * DAY - 1, now - 89 * DAY, now])
     expect(await new ActivityRepo(db, () => now).pruneEvents(now - 90 * DAY, 2)).toBe(4)

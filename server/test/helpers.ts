@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
@@ -26,7 +27,10 @@ export interface TestServer {
   visitor: () => Promise<string>
   /** a cloud function, called from `remoteAddress` (loopback unless given) */
   cloud: (name: string, body: Record<string, unknown>, remoteAddress?: string) => Promise<{ result: unknown }>
+  /** the SQLite file, opened apart from the server; SQLite only */
   db: () => Database.Database
+  /** rows of a statement with `?` placeholders, on whichever database the server runs */
+  sql: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => Promise<T[]>
   close: () => Promise<void>
 }
 
@@ -76,6 +80,25 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
       const db = new Database(dbFile)
       opened.push(db)
       return db
+    },
+    sql: async <T>(text: string, ...params: unknown[]) => {
+      if (!options.databaseUrl) {
+        const db = new Database(dbFile)
+        try {
+          const st = db.prepare(text)
+          return (st.reader ? st.all(...params) : (st.run(...params), [])) as T[]
+        } finally {
+          db.close()
+        }
+      }
+      let n = 0
+      const client = new pg.Client({ connectionString: options.databaseUrl })
+      await client.connect()
+      try {
+        return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[]
+      } finally {
+        await client.end()
+      }
     },
     close: async () => {
       for (const d of opened) d.close()

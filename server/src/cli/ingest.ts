@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import cliProgress from 'cli-progress'
 import { BATCH, emptySummary, type IngestSummary, Ingestor } from '../alerts/ingest.ts'
 import { Matcher } from '../alerts/matcher.ts'
-import { getMeta, migrate, openDatabase, type Db } from '../db/database.ts'
+import { migrateSqlite, openDatabase, type Db } from '../db/database.ts'
 import { Reference } from '../db/repos/reference.ts'
 import { seedDatabase } from '../db/seed.ts'
 import { loadSettings } from '../settings.ts'
@@ -84,8 +84,8 @@ async function main() {
   const file = arg === '--sample' ? SAMPLE_FILE : resolve(process.env.INIT_CWD ?? process.cwd(), arg)
   const s = loadSettings()
   const db = openDatabase(s.dbFile)
-  migrate(db)
-  if (!getMeta(db, 'seeded')) seedDatabase(db, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
+  migrateSqlite(db)
+  if (!db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) seedDatabase(db, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
   const bar = progress(statSync(file).size)
   try {
     const summary = await ingestFile(db, file, Date.now, (done, total) => bar.update(done, total))

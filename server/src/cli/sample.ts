@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { migrate, openDatabase } from '../db/database.ts'
+import { migrateSqlite, openDatabase } from '../db/database.ts'
 import { AnnouncementsRepo } from '../db/repos/announcements.ts'
 import { Reference } from '../db/repos/reference.ts'
 import { seedDatabase } from '../db/seed.ts'
@@ -17,7 +17,7 @@ const ANCHOR = Date.UTC(2026, 11, 1, 4)
  */
 export function sampleLines(size = SIZE): string[] {
   const db = openDatabase(':memory:')
-  migrate(db)
+  migrateSqlite(db)
   seedDatabase(db, { size, seed: 7, anchorMs: ANCHOR })
   const ref = new Reference(db)
   const repo = new AnnouncementsRepo(db, ref, () => ANCHOR)

@@ -2,7 +2,7 @@ import { bigramText, tagText } from '../lib/text.ts'
 import { Rng } from '../lib/prng.ts'
 import { formatDate, startOfDay } from '../lib/time.ts'
 import { AGENCY_SUFFIX, BUYER_ORGS, EXTRA_WORDS, FIRM_INDUSTRY, FIRM_SUFFIX, FIRM_WORDS, GIVEN, HELP, INFO_TYPES, ITEMS, NEWS_TITLES, SURNAMES, TIPS, type Item } from './content.ts'
-import { type Db, getMeta, setMeta } from './database.ts'
+import type { Db } from './database.ts'
 import { defaultLaunchConfig } from './launch-config.ts'
 import { areaCode, loadRegions, OUTSIDE_MAINLAND, type RegionRow } from './regions.ts'
 
@@ -65,7 +65,8 @@ function shortCity(name: string): string {
 
 /** Fills an empty database with generated reference data and announcements. */
 export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number; projects: number; firms: number } {
-  if (getMeta(db, 'seeded')) throw new Error('database already seeded')
+  const setMeta = (key: string, value: string) => db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  if (db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) throw new Error('database already seeded')
   const rng = new Rng(opts.seed)
   const chunk = opts.chunk ?? 50_000
   const anchorSec = Math.floor(opts.anchorMs / 1000)
@@ -340,9 +341,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
   }
   db.pragma('synchronous = NORMAL')
   db.pragma('cache_size = -2000')
-  setMeta(db, 'seed', String(opts.seed))
-  setMeta(db, 'anchor', String(opts.anchorMs))
-  setMeta(db, 'seeded', String(annId))
+  setMeta('seed', String(opts.seed))
+  setMeta('anchor', String(opts.anchorMs))
+  setMeta('seeded', String(annId))
   opts.onProgress?.(annId, opts.size)
   return { announcements: annId, projects: projectId, firms: firmCount }
 }
