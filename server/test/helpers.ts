@@ -110,6 +110,13 @@ async function createPgDatabase(url: string): Promise<{ name: string; url: strin
   }
 }
 
+/** A migrated PostgreSQL database of its own, when QUORVEL_TEST_DATABASE_URL is set; `drop` removes it. */
+export async function pgTestDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (!TEST_PG) return undefined
+  const db = await createPgDatabase(TEST_PG)
+  return { url: db.url, drop: async () => void (await admin!.query(`DROP DATABASE IF EXISTS ${db.name} WITH (FORCE)`)) }
+}
+
 /** A server on a fresh temporary database, called the way the app calls it. */
 export async function build(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'))
