@@ -1,4 +1,4 @@
-import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import { operations, type FieldPlacement, type OperationAnswers, type OperationName } from '@quorvel/contract'
 import { operationFields, type OperationWithFields, type Received } from '@quorvel/contract/fields'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { ApiError } from './errors.ts'
@@ -29,14 +29,23 @@ export interface OpDef<N extends OperationName> {
   handler: (req: OpRequest<N>, reply: FastifyReply) => OperationAnswers[N] | Promise<OperationAnswers[N]>
 }
 
-const fieldsOf = (name: OperationName): Schema | undefined =>
-  name in operationFields ? operationFields[name as OperationWithFields] : undefined
+const fieldSchemas: Partial<Record<OperationName, Schema>> = operationFields
+
+/** Before the schema turns texts into numbers, which would read all of those: integers as plain decimal text. */
+async function plainIntegers(req: FastifyRequest, placement: FieldPlacement, integers: string[]): Promise<void> {
+  if (req.body === undefined || req.body === null) req.body = {}
+  const sent: unknown = placement === 'query' ? req.query : req.body
+  for (const name of integers) {
+    const v: unknown = typeof sent === 'object' && sent !== null ? Reflect.get(sent, name) : undefined
+    if (typeof v === 'string' && v !== '' && !PLAIN_INTEGER.test(v)) throw new ApiError(400, `参数错误：${name} 必须是整数`)
+  }
+}
 
 /** Registers one operation at the method and path of the shared operation table, its fields checked by the contract's schema. */
 export function defineOp<N extends OperationName>(app: FastifyInstance, name: N, def: OpDef<N>): void {
   const entry = operations[name]
   const schema: FastifySchema = { response: { 200: envelope(def.data) } }
-  const fields = fieldsOf(name)
+  const fields = fieldSchemas[name]
   const integers = integerFields(fields)
   if (fields) {
     if (entry.fields === 'query') schema.querystring = fields
@@ -47,15 +56,7 @@ export function defineOp<N extends OperationName>(app: FastifyInstance, name: N,
     url: entry.path,
     schema,
     config: { op: name, public: def.public ?? false },
-    preValidation: async (req) => {
-      if (req.body === undefined || req.body === null) req.body = {} as OpFields<N>
-      // checked before the schema turns texts into numbers, which would read all of those
-      const sent: unknown = entry.fields === 'query' ? req.query : req.body
-      for (const name of integers) {
-        const v = (sent as Record<string, unknown>)[name]
-        if (typeof v === 'string' && v !== '' && !PLAIN_INTEGER.test(v)) throw new ApiError(400, `参数错误：${name} 必须是整数`)
-      }
-    },
+    preValidation: (req: FastifyRequest) => plainIntegers(req, entry.fields, integers),
     handler: async (req, reply) => ({ code: 0, message: 'ok', data: await def.handler(req, reply) }),
   })
 }
