@@ -106,10 +106,10 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   })
 
   defineOp(app, 'keyWords', {
-    // the query is cut to what matching needs
     data: arr(S),
     handler: (req) => {
       const q = req.query
+      // the query is cut to what matching needs
       return directory.hotWords(Array.from((q.query ?? '').trim()).slice(0, 50).join(''), (q.history ?? '').split(','), q.page)
     },
   })
