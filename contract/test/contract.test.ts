@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { compareVersions, operationNames, sign, SIGNATURE_WINDOW_MS, updateSignedMessage, verify } from '../src/index.ts'
+import { operationFields } from '../src/fields.ts'
+import { compareVersions, operationNames, operations, sign, SIGNATURE_WINDOW_MS, updateSignedMessage, verify } from '../src/index.ts'
 
 const KEY = 'k'
 const NOW = 1_800_000_000_000
@@ -58,5 +59,11 @@ describe('update packages', () => {
 describe('operation table', () => {
   it('names every operation the app calls', () => {
     expect(operationNames).toHaveLength(36)
+  })
+
+  it('has a fields schema for exactly the operations that send fields', () => {
+    // an operation without one would reach its handler unchecked
+    const sending = operationNames.filter((n) => operations[n].fields !== 'none')
+    expect(Object.keys(operationFields).sort()).toEqual(sending.sort())
   })
 })

@@ -42,6 +42,17 @@ describe('"code"', () => {
     expect(await s.cloud('code', { phone: '12345' })).toMatchObject({ result: { timestamp: '' } })
   })
 
+  it('reads a field that is not text, or a body that is not an object, as not sent', async () => {
+    const phone = Number(newPhone())
+    const refused = { result: { timestamp: '', code: 400, message: '手机号格式不正确' } }
+    for (const body of [{ phone }, { phone: [String(phone)] }, { phone: { n: phone } }, [{ phone: String(phone) }], null]) {
+      const res = await s.app.inject({ method: 'POST', url: '/cloud/code', payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
+      expect(res.json(), JSON.stringify(body)).toEqual(refused)
+    }
+    const empty = await s.app.inject({ method: 'POST', url: '/cloud/check' })
+    expect(empty.json()).toEqual({ result: 405 })
+  })
+
   it('shows the outbox on loopback only', async () => {
     const res = await s.app.inject({ url: '/dev/sms/outbox', remoteAddress: '192.168.1.20' })
     expect(res.statusCode).toBe(403)

@@ -1,4 +1,5 @@
-import { operations, type EventRecord, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import type { Code, Joined, operationFields, OperationWithFields, Static } from '@quorvel/contract/fields'
 import type { ApiResponse, MyRequest, RequestCall } from './requset.ts'
 
 export type { ApiResponse, MyRequest } from './requset.ts'
@@ -8,52 +9,16 @@ type Id = string | number
 /** Lists may be given as arrays; the request client joins them with commas. */
 type List = string | number | ReadonlyArray<string | number>
 
-/** The request fields of every operation that takes any, in the order callers set them. */
-export interface OperationFields {
-  getUserSys: { ua: string; oaid?: string; os: string; idfa?: string; uuid?: string; deviceId?: string; imei?: string }
-  clientId: { clientId: string }
-  uniPush: { id: Id }
-  eventsReport: EventRecord
-  addSubscribe: { type: 1 | 2; sourceId?: List; name: string; keyword: List; cityId: List; pushSwitch: 1 | 2 }
-  putSubscribe: { name: string; keyword: List; cityId: List; id: Id; type: 1 | 2; sourceId?: List; pushSwitch: 1 | 2 }
-  deleteSubscribe: { id: Id }
-  recommendList: { page: number; size: number; subscriptionId?: Id }
-  subscribeEstimate: { keyword: List; cityId: List; type: 1 | 2; sourceId?: List }
-  keyWords: { history?: List; query?: string; type?: Id; page?: number }
-  originSearch: { keyword: string }
-  search: {
-    query: string
-    cityId?: List
-    typeId?: List
-    startTime?: string
-    endTime?: string
-    sort?: string
-    type?: Id
-    page: number
-    size: number
-  }
-  bidDetail: { id: Id; source?: string }
-  attention: { infoId: Id }
-  unfollow: { infoId: Id }
-  attentionList: { page: number; size: number }
-  news: { typeId: Id; page: number; size: number }
-  queryNum: { page: number; size: number; originProjectCode?: string; isRecommend: 1 | 2 }
-  firmSearch: { page: number; size: number; keyword: string }
-  firmDetail: { id: Id; type: Id }
-  userLogin:
-    | { loginType: 'weixin'; weixin: { code: string } }
-    | { loginType: 'ios'; ios: { key: string; email: string; nickname: string } }
-  messageSwitch: { pushSwitch: 1 | 2; pushStartTime: string; pushEndTime: string }
-  setUserInfo: {
-    realName?: string
-    jobPosition?: string
-    companyName?: string
-    email: string
-    contactPhone: string
-    companyAddress?: string
-  }
-  feedBack: { content: string; phone?: string }
-}
+/** A field as the app may hand it over: ids and counts as numbers or their text, id lists unjoined. */
+type Sent<T> = T extends Joined ? List
+  : T extends Code ? Id
+    : T extends number ? (number extends T ? Id : T)
+      : T extends object ? { [K in keyof T]: Sent<T[K]> }
+        : T
+type SentFields<T> = { [K in keyof T]: Sent<T[K]> }
+
+/** The request fields of every operation that takes any, from the schemas the server checks them by. */
+export type OperationFields = { [N in OperationWithFields]: SentFields<Static<(typeof operationFields)[N]>> }
 
 type Answer<N extends OperationName> = Promise<ApiResponse<OperationAnswers[N]>>
 

@@ -1,4 +1,5 @@
-import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import { operations, type FieldPlacement, type OperationAnswers, type OperationName } from '@quorvel/contract'
+import { operationFields, type OperationWithFields, type Received } from '@quorvel/contract/fields'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { ApiError } from './errors.ts'
 import { envelope, type Schema } from './schema.ts'
@@ -12,39 +13,50 @@ function integerFields(schema: Schema | undefined): string[] {
   return Object.keys(props).filter((k) => props[k].type === 'integer')
 }
 
+/** An operation's fields as its handler reads them, validated; none for one that takes none. */
+export type OpFields<N extends OperationName> = N extends OperationWithFields ? Received<(typeof operationFields)[N]> : Record<string, never>
+
+/** The request an operation's handler gets: its fields in the query or the body, where the table puts them. */
+export type OpRequest<N extends OperationName> = FastifyRequest<
+  (typeof operations)[N]['fields'] extends 'query' ? { Querystring: OpFields<N> } : { Body: OpFields<N> }
+>
+
 export interface OpDef<N extends OperationName> {
-  /** schema of the request fields; they travel where the operation table says */
-  fields?: Schema
   /** schema of the answer's data */
   data: Schema
   /** true when no token is needed (only the launch call, which hands one out) */
   public?: boolean
-  handler: (req: FastifyRequest, reply: FastifyReply) => OperationAnswers[N] | Promise<OperationAnswers[N]>
+  handler: (req: OpRequest<N>, reply: FastifyReply) => OperationAnswers[N] | Promise<OperationAnswers[N]>
 }
 
-/** Registers one operation at the method and path of the shared operation table. */
+const fieldSchemas: Partial<Record<OperationName, Schema>> = operationFields
+
+/** Before the schema turns texts into numbers, which would read all of those: integers as plain decimal text. */
+async function plainIntegers(req: FastifyRequest, placement: FieldPlacement, integers: string[]): Promise<void> {
+  if (req.body === undefined || req.body === null) req.body = {}
+  const sent: unknown = placement === 'query' ? req.query : req.body
+  for (const name of integers) {
+    const v: unknown = typeof sent === 'object' && sent !== null ? Reflect.get(sent, name) : undefined
+    if (typeof v === 'string' && v !== '' && !PLAIN_INTEGER.test(v)) throw new ApiError(400, `参数错误：${name} 必须是整数`)
+  }
+}
+
+/** Registers one operation at the method and path of the shared operation table, its fields checked by the contract's schema. */
 export function defineOp<N extends OperationName>(app: FastifyInstance, name: N, def: OpDef<N>): void {
   const entry = operations[name]
   const schema: FastifySchema = { response: { 200: envelope(def.data) } }
-  const integers = integerFields(def.fields)
-  if (def.fields) {
-    if (entry.fields === 'query') schema.querystring = def.fields
-    else if (entry.fields === 'form' || entry.fields === 'json') schema.body = def.fields
+  const fields = fieldSchemas[name]
+  const integers = integerFields(fields)
+  if (fields) {
+    if (entry.fields === 'query') schema.querystring = fields
+    else if (entry.fields === 'form' || entry.fields === 'json') schema.body = fields
   }
-  app.route({
+  app.route<{ Querystring: OpFields<N>; Body: OpFields<N> }>({
     method: entry.method,
     url: entry.path,
     schema,
     config: { op: name, public: def.public ?? false },
-    preValidation: async (req) => {
-      if (req.body === undefined || req.body === null) req.body = {}
-      // checked before the schema turns texts into numbers, which would read all of those
-      const sent = (entry.fields === 'query' ? req.query : req.body) as Record<string, unknown>
-      for (const name of integers) {
-        const v = sent?.[name]
-        if (typeof v === 'string' && v !== '' && !PLAIN_INTEGER.test(v)) throw new ApiError(400, `参数错误：${name} 必须是整数`)
-      }
-    },
+    preValidation: (req: FastifyRequest) => plainIntegers(req, entry.fields, integers),
     handler: async (req, reply) => ({ code: 0, message: 'ok', data: await def.handler(req, reply) }),
   })
 }

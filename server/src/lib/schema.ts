@@ -1,26 +1,6 @@
-/** Compact builders for the JSON schemas of request fields and answers, and readable refusals. */
+/** Compact builders for the JSON schemas of answers, and readable refusals. */
 
 export type Schema = Record<string, unknown>
-
-export const int = (min = 0, max = 2_147_483_647, extra: Schema = {}): Schema => ({ type: 'integer', minimum: min, maximum: max, ...extra })
-export const text = (max: number, min = 0, extra: Schema = {}): Schema => ({ type: 'string', maxLength: max, minLength: min, ...extra })
-/** Control characters but tab and line breaks; refused in texts that are kept. */
-const CONTROL = '[\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]'
-export const NO_CONTROL: Schema = { not: { type: 'string', pattern: CONTROL } }
-/** A text the server keeps: like `text`, without control characters. */
-export const stored = (max: number, min = 0, extra: Schema = {}): Schema => ({ ...text(max, min, extra), ...NO_CONTROL })
-export const oneOf = (...values: Array<string | number>): Schema => ({ type: typeof values[0] === 'number' ? 'integer' : 'string', enum: values })
-/** comma-joined ids, or the empty text */
-export const idList = (): Schema => ({ type: 'string', maxLength: 4000, pattern: '^(\\d{1,9}(,\\d{1,9})*)?$', description: '必须是逗号分隔的数字' })
-/** whole seconds as text, or the empty text for an open end */
-export const seconds = (): Schema => ({ type: 'string', maxLength: 12, pattern: '^\\d*$', description: '必须是秒数' })
-export const page = (): Schema => int(1, 100_000, { default: 1 })
-export const size = (): Schema => int(1, 50, { default: 10 })
-export const id = (): Schema => int(1)
-
-export function fields(props: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties: props, required, additionalProperties: false }
-}
 
 // Answer schemas -----------------------------------------------------------------------
 export const S = { type: 'string' }

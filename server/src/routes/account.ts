@@ -5,11 +5,9 @@ import type { Identity } from '../db/repos/users.ts'
 import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
 import { minutes } from '../plugins/limits.ts'
-import { arr, fields, N, NULL, obj, oneOf, S, stored, text } from '../lib/schema.ts'
+import { arr, N, NULL, obj, S } from '../lib/schema.ts'
 
-export const MOBILE = '^1[3-9]\\d{9}$'
-const EMAIL = '^[A-Za-z0-9_-]+@[A-Za-z0-9_-]+(\\.[A-Za-z0-9_-]+)+$'
-const HHMM = '^(([01]\\d|2[0-3]):[0-5]\\d)?$'
+export { MOBILE } from '@quorvel/contract/fields'
 
 const USER = obj({
   userId: N, role: N, nickname: S, headImage: S, phone: S, pushSwitch: N, pushStartTime: S, pushEndTime: S,
@@ -28,25 +26,14 @@ function appleSubject(providerKey: string, key: string): string | undefined {
   return appleUserId(providerKey, subject) === key ? subject : undefined
 }
 
-interface LoginBody {
-  loginType: 'weixin' | 'ios'
-  weixin?: { code: string }
-  ios?: { key: string; email?: string; nickname?: string }
-}
-
 /** The user record, sign-in by WeChat and Apple, logout, push settings, profile, feedback, help. */
 export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { users, activity, codes } = ctx.repos
 
   defineOp(app, 'userLogin', {
-    fields: fields({
-      loginType: oneOf('weixin', 'ios'),
-      weixin: fields({ code: text(200, 1) }, ['code']),
-      ios: fields({ key: text(300, 1), email: stored(200), nickname: stored(100) }, ['key']),
-    }, ['loginType']),
     data: obj({ token: S }),
     handler: (req) => {
-      const b = req.body as LoginBody
+      const b = req.body
       let identity: Identity
       if (b.loginType === 'weixin') {
         if (!b.weixin) throw badRequest('缺少 weixin')
@@ -103,14 +90,9 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
   })
 
   defineOp(app, 'messageSwitch', {
-    fields: fields({
-      pushSwitch: oneOf(1, 2),
-      pushStartTime: text(5, 0, { pattern: HHMM, description: '必须是 HH:MM 格式的时间' }),
-      pushEndTime: text(5, 0, { pattern: HHMM, description: '必须是 HH:MM 格式的时间' }),
-    }, ['pushSwitch']),
     data: NULL,
     handler: (req) => {
-      const b = req.body as { pushSwitch: number; pushStartTime?: string; pushEndTime?: string }
+      const b = req.body
       const on = b.pushSwitch === 1
       if (on && (!b.pushStartTime || !b.pushEndTime)) throw badRequest('开启推送时须给出推送时间段')
       users.setPush(req.user.id, on, on ? b.pushStartTime as string : '', on ? b.pushEndTime as string : '')
@@ -119,26 +101,17 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
   })
 
   defineOp(app, 'setUserInfo', {
-    fields: fields({
-      realName: stored(30),
-      jobPosition: stored(30),
-      companyName: stored(60),
-      email: stored(100, 0, { pattern: `^$|${EMAIL}`, description: '不是有效的电子邮箱' }),
-      contactPhone: stored(11, 0, { pattern: `^$|${MOBILE}`, description: '不是有效的手机号' }),
-      companyAddress: stored(120),
-    }),
     data: NULL,
     handler: (req) => {
-      users.setProfile(req.user.id, req.query as Record<string, string>)
+      users.setProfile(req.user.id, req.query)
       return null
     },
   })
 
   defineOp(app, 'feedBack', {
-    fields: fields({ content: stored(2000, 1), phone: stored(30) }, ['content']),
     data: NULL,
     handler: (req) => {
-      const b = req.body as { content: string; phone?: string }
+      const b = req.body
       activity.feedback(req.user.id, b.content, b.phone ?? '')
       return null
     },

@@ -20,7 +20,11 @@ const GRANT_TTL = 5 * 60 * 1000
  */
 export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { codes, activity } = ctx.repos
-  const body = (req: FastifyRequest) => (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+  // these read any form or JSON object, taking a text where they find one
+  const body = (req: FastifyRequest): Record<string, unknown> => {
+    const b: unknown = req.body
+    return b !== null && typeof b === 'object' ? { ...b } : {}
+  }
 
   const SAFE = new Set(['GET', 'HEAD', 'OPTIONS'])
   app.addHook('onRequest', async (req, reply) => {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts'
 import { beyondDeepest } from '../lib/paging.ts'
 import { defineOp, ids, originOf } from '../lib/route.ts'
 import { SearchPool } from '../lib/searchPool.ts'
-import { arr, B, fields, id, idList, N, NULL, obj, page, S, seconds, size, text } from '../lib/schema.ts'
+import { arr, B, N, NULL, obj, S } from '../lib/schema.ts'
 import { BID_FACTS, BID_SUMMARY } from './subscriptions.ts'
 
 export const NEWEST = 'issue_time DESC'
@@ -20,8 +20,6 @@ const DETAIL_FIELDS = {
 const DETAIL = obj({ ...DETAIL_FIELDS, ...BID_FACTS }, [...Object.keys(DETAIL_FIELDS), 'moneyLabel'])
 const FOLLOW_FIELDS = { infoId: N, originTitle: S, originRegion: S, money: S, infoTimeTips: S }
 
-interface SearchQuery { query?: string; cityId?: string; typeId?: string; startTime?: string; endTime?: string; sort?: string; page: number; size: number }
-
 /** Search, information types, the detail record and follows. */
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
@@ -30,13 +28,9 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
   app.addHook('onClose', async () => pool?.close())
 
   defineOp(app, 'search', {
-    fields: fields({
-      query: text(100), cityId: idList(), typeId: idList(), startTime: seconds(), endTime: seconds(),
-      sort: text(50), type: text(2), page: page(), size: size(),
-    }),
     data: obj({ items: arr(BID_SUMMARY) }),
     handler: async (req) => {
-      const q = req.query as SearchQuery
+      const q = req.query
       const typeIds = ids(q.typeId)
       ctx.ref.checkTypes(typeIds)
       if (beyondDeepest(q.page, q.size)) return { items: [] }
@@ -56,34 +50,30 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
   defineOp(app, 'bidType', { data: arr(obj({ id: N, name: S })), handler: () => ctx.ref.types })
 
   defineOp(app, 'bidDetail', {
-    fields: fields({ id: id(), source: text(50) }, ['id']),
     data: DETAIL,
-    handler: (req) => announcements.detail((req.query as { id: number }).id, req.user.id, originOf(req)),
+    handler: (req) => announcements.detail(req.query.id, req.user.id, originOf(req)),
   })
 
   defineOp(app, 'attention', {
-    fields: fields({ infoId: id() }, ['infoId']),
     data: NULL,
     handler: (req) => {
-      announcements.follow(req.user.id, (req.query as { infoId: number }).infoId)
+      announcements.follow(req.user.id, req.query.infoId)
       return null
     },
   })
 
   defineOp(app, 'unfollow', {
-    fields: fields({ infoId: id() }, ['infoId']),
     data: NULL,
     handler: (req) => {
-      announcements.unfollow(req.user.id, (req.query as { infoId: number }).infoId)
+      announcements.unfollow(req.user.id, req.query.infoId)
       return null
     },
   })
 
   defineOp(app, 'attentionList', {
-    fields: fields({ page: page(), size: size() }),
     data: obj({ items: arr(obj({ ...FOLLOW_FIELDS, ...BID_FACTS }, [...Object.keys(FOLLOW_FIELDS), 'typeName', 'moneyLabel'])) }),
     handler: (req) => {
-      const q = req.query as { page: number; size: number }
+      const q = req.query
       if (beyondDeepest(q.page, q.size)) return { items: [] }
       return { items: announcements.follows(req.user.id, q.page, q.size) }
     },

@@ -1,11 +1,11 @@
-import { EVENT_EXTRA_CHARS, EVENT_VALUE_CHARS } from '@quorvel/contract'
+import { EVENT_EXTRA_CHARS } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { WXKF, withOrigin } from '../db/launch-config.ts'
 import { ApiError, badRequest } from '../lib/errors.ts'
 import { defineOp, originOf } from '../lib/route.ts'
 import { minutes } from '../plugins/limits.ts'
-import { ANY_OBJECT, arr, fields, N, NO_CONTROL, NULL, obj, S, stored } from '../lib/schema.ts'
+import { ANY_OBJECT, arr, N, NULL, obj, S } from '../lib/schema.ts'
 
 const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 100) : '')
 
@@ -45,21 +45,17 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   })
 
   defineOp(app, 'getUserSys', {
-    fields: fields({
-      ua: stored(1000), oaid: stored(200), os: stored(20), idfa: stored(200), uuid: stored(200), deviceId: stored(200), imei: stored(200),
-    }),
     data: NULL,
     handler: (req) => {
-      activity.attribution(req.user.id, req.body as Record<string, unknown>)
+      activity.attribution(req.user.id, req.body)
       return null
     },
   })
 
   defineOp(app, 'clientId', {
-    fields: fields({ clientId: stored(200, 1) }, ['clientId']),
     data: NULL,
     handler: (req) => {
-      const clientId = (req.body as { clientId: string }).clientId
+      const clientId = req.body.clientId
       const deviceId = header(req.headers['x-device-id'])
       // A push id moves to another account only from the device that holds it (a sign-in
       // or sign-out on that phone); anyone else naming it would take that phone's messages.
@@ -78,10 +74,9 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   })
 
   defineOp(app, 'uniPush', {
-    fields: fields({ id: stored(100, 1) }, ['id']),
     data: NULL,
     handler: (req) => {
-      activity.pushOpened(req.user.id, (req.body as { id: string }).id)
+      activity.pushOpened(req.user.id, req.body.id)
       return null
     },
   })
@@ -97,13 +92,9 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   })
 
   defineOp(app, 'eventsReport', {
-    fields: fields({
-      source: stored(20), type: stored(20), key: stored(100, 1),
-      value: { type: ['string', 'number'], maxLength: EVENT_VALUE_CHARS, ...NO_CONTROL }, extra: stored(EVENT_EXTRA_CHARS),
-    }, ['key']),
     data: NULL,
     handler: (req) => {
-      const b = req.body as { source?: string; type?: string; key: string; value?: string | number; extra?: string }
+      const b = req.body
       if (b.extra && Buffer.byteLength(b.extra) > EVENT_EXTRA_CHARS) throw badRequest(`extra 最多 ${EVENT_EXTRA_CHARS} 字节`)
       activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
       return null

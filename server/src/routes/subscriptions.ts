@@ -1,10 +1,11 @@
 import type { Subscription } from '@quorvel/contract'
+import type { operationFields, Received } from '@quorvel/contract/fields'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { MAX_KEYWORDS, type SubscriptionInput } from '../db/repos/subscriptions.ts'
 import { badRequest } from '../lib/errors.ts'
 import { defineOp, ids } from '../lib/route.ts'
-import { arr, B, fields, id, idList, int, N, NULL, obj, oneOf, page, S, size, stored, text } from '../lib/schema.ts'
+import { arr, B, N, NULL, obj, S } from '../lib/schema.ts'
 import { charLength } from '../lib/text.ts'
 
 /** The type, amount label and deadline of a row; a tender without a deadline has neither of the last two. */
@@ -20,17 +21,7 @@ const SUBSCRIPTION = obj({
   sourceName: arr(S), source: arr(SOURCE), pushSwitch: N, startTime: S, EndTime: S,
 })
 
-const subscriptionFields = (withId: boolean) => fields({
-  ...(withId ? { id: id() } : {}),
-  name: stored(50, 1),
-  keyword: stored(1000, 1),
-  cityId: { ...idList(), minLength: 1 },
-  type: oneOf(1, 2),
-  sourceId: idList(),
-  pushSwitch: oneOf(1, 2),
-}, [...(withId ? ['id'] : []), 'name', 'keyword', 'type', 'pushSwitch'])
-
-interface SubscriptionBody { id?: number; name: string; keyword: string; cityId?: string; type: 1 | 2; sourceId?: string; pushSwitch: 1 | 2 }
+type SubscriptionBody = Received<(typeof operationFields)['addSubscribe']>
 
 /** Keywords travel comma-joined; empty pieces carry nothing. */
 function parseKeywords(text: string): string[] {
@@ -60,38 +51,34 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   defineOp(app, 'getSubscribe', { data: arr(SUBSCRIPTION), handler: (req) => subscriptions.list(req.user.id) })
 
   defineOp(app, 'addSubscribe', {
-    fields: subscriptionFields(false),
     data: NULL,
     handler: (req) => {
-      subscriptions.add(req.user.id, toInput(req.body as SubscriptionBody))
+      subscriptions.add(req.user.id, toInput(req.body))
       return null
     },
   })
 
   defineOp(app, 'putSubscribe', {
-    fields: subscriptionFields(true),
     data: NULL,
     handler: (req) => {
-      const b = req.body as SubscriptionBody
-      subscriptions.update(req.user.id, b.id as number, toInput(b))
+      const b = req.body
+      subscriptions.update(req.user.id, b.id, toInput(b))
       return null
     },
   })
 
   defineOp(app, 'deleteSubscribe', {
-    fields: fields({ id: id() }, ['id']),
     data: NULL,
     handler: (req) => {
-      subscriptions.remove(req.user.id, (req.query as { id: number }).id)
+      subscriptions.remove(req.user.id, req.query.id)
       return null
     },
   })
 
   defineOp(app, 'recommendList', {
-    fields: fields({ page: page(), size: size(), subscriptionId: int(0) }),
     data: obj({ items: arr(BID_SUMMARY) }),
     handler: async (req) => {
-      const q = req.query as { page: number; size: number; subscriptionId?: number }
+      const q = req.query
       let subs: Subscription[]
       if (q.subscriptionId === undefined) subs = subscriptions.list(req.user.id)
       else if (q.subscriptionId === 0) subs = [] // the home feed's "no tab" selection while paging
@@ -105,11 +92,9 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   })
 
   defineOp(app, 'subscribeEstimate', {
-    // the editor's conditions as it would save them; no keyword yet selects nothing
-    fields: fields({ keyword: stored(1000), cityId: idList(), type: oneOf(1, 2), sourceId: idList() }),
     data: obj({ count: N, capped: B }),
     handler: (req) => {
-      const q = req.query as { keyword?: string; cityId?: string; type?: 1 | 2; sourceId?: string }
+      const q = req.query
       const type = q.type ?? 1
       return subscriptions.estimate({
         keywords: parseKeywords(q.keyword ?? ''),
@@ -121,19 +106,16 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   })
 
   defineOp(app, 'keyWords', {
-    // query and history echo whatever the user searched or typed, even words a search refused,
-    // so they are only hints here: generous limits, and the query cut to what matching needs
-    fields: fields({ history: text(8000), query: text(1000), type: text(2), page: page() }),
     data: arr(S),
     handler: (req) => {
-      const q = req.query as { history?: string; query?: string; page: number }
+      const q = req.query
+      // the query is cut to what matching needs
       return directory.hotWords(Array.from((q.query ?? '').trim()).slice(0, 50).join(''), (q.history ?? '').split(','), q.page)
     },
   })
 
   defineOp(app, 'originSearch', {
-    fields: fields({ keyword: text(50) }),
     data: arr(SOURCE),
-    handler: (req) => directory.sources((req.query as { keyword?: string }).keyword ?? ''),
+    handler: (req) => directory.sources(req.query.keyword ?? ''),
   })
 }

@@ -1,0 +1,38 @@
+import { TOKEN_UNKNOWN, verify } from '@quorvel/contract'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { NonceStore } from '../db/repos/nonces.ts'
+import { ApiError } from '../lib/errors.ts'
+
+/** Every operation is signed, and all but the launch call act for the user of "x-token". */
+export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
+  const nonces = new NonceStore(ctx.db)
+  app.addHook('onRequest', async (req) => {
+    const config = req.routeOptions.config
+    if (!config.op) return
+    const h = req.headers
+    const header = (name: string) => (typeof h[name] === 'string' ? h[name] : undefined)
+    // thrown, so the error handler answers: a reply sent here would be shaped by the route's answer schema
+    if (header('x-check-sign') !== 'true') throw new ApiError(403, '签名校验失败：缺少签名')
+    const t = ctx.now()
+    const v = verify(ctx.signingKey, { sign: header('x-sign'), str: header('x-onecestr'), timestamp: header('x-timestamp') }, t)
+    if (!v.ok) {
+      const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
+      throw new ApiError(403, message)
+    }
+    if (!nonces.accept(v.nonce, t)) throw new ApiError(403, '签名校验失败：重复的请求')
+    const token = header('x-token') ?? ''
+    const { users } = ctx.repos
+    // An event record sent just before a sign-in stored the new token still counts, for its old user.
+    const user = users.byToken(token) ?? (config.op === 'eventsReport' ? users.bySupersededToken(token) : undefined)
+    if (user) {
+      req.user = user
+      req.token = token
+    } else if (token) {
+      // also on the launch call: otherwise a phone keeps a dead token for good
+      throw new ApiError(TOKEN_UNKNOWN, '登录状态已失效,请重新登录')
+    } else if (!config.public) {
+      throw new ApiError(401, '登录状态已失效：请重新打开应用')
+    }
+  })
+}
