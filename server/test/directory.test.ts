@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Store } from '../src/db/database.ts'
 import { DirectoryRepo } from '../src/db/repos/directory.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { build, type TestServer } from './helpers.ts'
@@ -57,13 +59,14 @@ describe('enterprise search by name', () => {
 
 describe('enterprise search plans', () => {
   /** What the repository runs for a search, each statement with its query plan. */
-  function plansOf(keyword: string): string[] {
+  async function plansOf(keyword: string): Promise<string[]> {
     let statements: string[] | undefined
     const db = new Database(s.dbFile, { readonly: true, verbose: (sql) => statements?.push(String(sql)) })
+    const store: Store = { dialect: 'sqlite', db: new Kysely({ dialect: new SqliteDialect({ database: db }) }), sqlite: db, pool: undefined, where: s.dbFile, close: async () => {} }
     try {
-      const repo = new DirectoryRepo(db, new Reference(db))
+      const repo = new DirectoryRepo(store, new Reference(db))
       statements = []
-      repo.firms(keyword, 1, 10, '')
+      await repo.firms(keyword, 1, 10, '')
       const run = statements.filter((sql) => /^\s*SELECT/i.test(sql))
       expect(run.length).toBeGreaterThan(0)
       return run.map((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join('; '))
@@ -78,8 +81,8 @@ describe('enterprise search plans', () => {
     { what: 'a long fragment', keyword: () => firms[3].name.slice(0, 5) },
     { what: 'a long and a short word', keyword: () => `${firms[3].name.slice(0, 4)} ${firms[3].name.slice(-1)}` },
     { what: 'no keyword', keyword: () => '' },
-  ])('reads $what from an index, never by scanning the enterprises', ({ keyword }) => {
-    for (const plan of plansOf(keyword())) {
+  ])('reads $what from an index, never by scanning the enterprises', async ({ keyword }) => {
+    for (const plan of await plansOf(keyword())) {
       expect(plan).not.toMatch(/SCAN firms(?! USING)/)
       for (const step of plan.split('; ').filter((p) => /firm_(bi|tri)/.test(p))) expect(step).toMatch(/VIRTUAL TABLE INDEX \d+:=?M/)
     }

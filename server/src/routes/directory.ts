@@ -10,27 +10,27 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: { c
   defineOp(app, 'news', {
     fields: fields({ typeId: oneOf('5', '6'), page: page(), size: size() }, ['typeId']),
     data: obj({ total: N, items: arr(obj({ originTitle: S, originSubject: S, issueTime: S, originUrl: S })) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { typeId: string; page: number; size: number }
-      return directory.news(Number(q.typeId), q.page, q.size, originOf(req))
+      return await directory.news(Number(q.typeId), q.page, q.size, originOf(req))
     },
   })
 
   defineOp(app, 'queryNum', {
     fields: fields({ page: page(), size: size(), originProjectCode: text(50), isRecommend: oneOf(1, 2) }, ['isRecommend']),
     data: obj({ total: N, items: arr(obj({ id: N, originTitle: S, cityName: S, projectAmount: S, typeName: S, issueTime: S })) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { page: number; size: number; originProjectCode?: string; isRecommend: number }
-      return directory.projects(q.page, q.size, q.isRecommend === 2 ? q.originProjectCode ?? '' : null)
+      return await directory.projects(q.page, q.size, q.isRecommend === 2 ? q.originProjectCode ?? '' : null)
     },
   })
 
   defineOp(app, 'firmSearch', {
     fields: fields({ page: page(), size: size(), keyword: text(50) }),
     data: obj({ total: N, items: { type: ['array', 'null'], items: obj({ id: N, name: S, logo: S, corporateRepresentative: S, incorporationDate: S, registeredCapita: S, type: N }) } }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { page: number; size: number; keyword?: string }
-      return directory.firms(q.keyword ?? '', q.page, q.size, originOf(req))
+      return await directory.firms(q.keyword ?? '', q.page, q.size, originOf(req))
     },
   })
 
@@ -40,9 +40,9 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: { c
       name: S, corporateRepresentative: S, registeredCapital: S, incorporationDate: S, registrationNum: S, phone: S, email: S, web: S,
       address: S, companyRange: S, infoSearch: arr(obj({ name: S, amount: { type: 'number' }, winningDate: S })),
     }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { id: number; type?: number }
-      return directory.firm(q.id, q.type ?? 1)
+      return await directory.firm(q.id, q.type ?? 1)
     },
   })
 }

@@ -125,15 +125,15 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
     // so they are only hints here: generous limits, and the query cut to what matching needs
     fields: fields({ history: text(8000), query: text(1000), type: text(2), page: page() }),
     data: arr(S),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { history?: string; query?: string; page: number }
-      return directory.hotWords(Array.from((q.query ?? '').trim()).slice(0, 50).join(''), (q.history ?? '').split(','), q.page)
+      return await directory.hotWords(Array.from((q.query ?? '').trim()).slice(0, 50).join(''), (q.history ?? '').split(','), q.page)
     },
   })
 
   defineOp(app, 'originSearch', {
     fields: fields({ keyword: text(50) }),
     data: arr(SOURCE),
-    handler: (req) => directory.sources((req.query as { keyword?: string }).keyword ?? ''),
+    handler: async (req) => await directory.sources((req.query as { keyword?: string }).keyword ?? ''),
   })
 }
