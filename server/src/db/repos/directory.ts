@@ -1,5 +1,5 @@
 import type { FirmDetail, FirmSummary, NewsItem, ProjectItem, Source } from '@quorvel/contract'
-import { sql, type RawBuilder, type Selectable } from 'kysely'
+import { sql, type CompiledQuery, type RawBuilder, type Selectable } from 'kysely'
 import { notFound } from '../../lib/errors.ts'
 import { beyondDeepest, listedTotal } from '../../lib/paging.ts'
 import { charLength, quote, splitWords } from '../../lib/text.ts'
@@ -63,78 +63,81 @@ function ftsQuery(t: NameTable, w: NameWords): { from: RawBuilder<unknown>; wher
   return { from: sql`${tri} JOIN ${bi} ON ${bi}.rowid = ${tri}.rowid`, where: sql`${tri} MATCH ${triMatch} AND ${bi} MATCH ${biMatch}`, first: tri }
 }
 
-/** PostgreSQL: rows holding every word, narrowed by the index of pairs and checked with strpos. */
+/**
+ * PostgreSQL: the rows holding every word, each with its lower-cased name: narrowed by the
+ * index of pairs, then checked with strpos. The fence (OFFSET 0) lowers each name once.
+ */
 function gramsMatch(t: NameTable, words: string[]): RawBuilder<unknown> {
-  const grams = sql.ref(`${t.table}.${t.grams}`)
-  const col = sql.ref(`${t.table}.${t.column}`)
-  return sql.join(words.map((w) => sql`(${grams} @> search_name_grams(${w}::text) AND strpos(lower(${col}), lower(${w}::text)) > 0)`), sql` AND `)
+  const grams = sql.join(words.map((w) => sql`search_word_grams(${w}::text)`), sql` || `)
+  const checks = sql.join(words.map((w) => sql`strpos(m.l, lower(${w}::text)) > 0`), sql` AND `)
+  return sql`(SELECT id, lower(${sql.ref(t.column)}) AS l, char_length(${sql.ref(t.column)}) AS len FROM ${sql.table(t.table)}
+    WHERE ${sql.ref(t.grams)} @> (${grams}) OFFSET 0) AS m WHERE ${checks}`
 }
 
 const f8 = (n: number) => sql`${sql.lit(n)}::float8`
 
 /**
- * PostgreSQL: rows holding long words, ranked as SQLite's bm25 ranks a row of the trigram
- * table (k1 = 1.2, b = 0.75, the same operations in the same order, so equal inputs rank
- * equal): per long word, its rarity in the table (idf) times how often it occurs in the name
- * against the name's length in three-character pieces, beside the table's average length.
+ * PostgreSQL: rows holding the words, with how many there are. With long words they are
+ * ranked as SQLite's bm25 ranks a row of the trigram table (k1 = 1.2, b = 0.75, the same
+ * operations in the same order, so equal inputs rank equal): per long word, its rarity in
+ * the table (idf) times how often it occurs in the name against the name's length in
+ * three-character pieces, beside the table's average length. The short words' index keeps
+ * no positions, so SQLite ranks all their matches alike: without long words, the id alone.
  */
-function rankedByWords(t: NameTable, w: NameWords, limit: number, offset: number): RawBuilder<{ id: number }> {
-  const table = sql.table(t.table)
-  const id = sql.ref(`${t.table}.id`)
-  const col = sql.ref(`${t.table}.${t.column}`)
-  const pieces = sql`greatest(char_length(${col}) - 2, 0)::float8`
-  const hits = w.long.map((word, i) => sql`(SELECT count(*) FROM ${table} WHERE ${gramsMatch(t, [word])}) AS ${sql.raw(`h${i}`)}`)
-  const idfs = w.long.map((_, i) => {
-    const raw = sql`ln((st.n - h.${sql.raw(`h${i}`)} + ${f8(0.5)}) / (h.${sql.raw(`h${i}`)} + ${f8(0.5)}))`
-    return sql`CASE WHEN ${raw} <= 0 THEN ${f8(1e-6)} ELSE ${raw} END AS ${sql.raw(`i${i}`)}`
-  })
+function ranked(t: NameTable, w: NameWords, limit: number, offset: number): RawBuilder<{ id: number; total: number }> {
+  const match = gramsMatch(t, [...w.long, ...w.short])
+  if (w.long.length === 0) return sql`SELECT m.id, count(*) OVER () AS total FROM ${match} ORDER BY m.id LIMIT ${limit} OFFSET ${offset}`
+  // a lone word's rows are the rows of the whole search; otherwise each word is counted apart
+  const alone = w.long.length === 1 && w.short.length === 0
+  const hits = w.long.map((word, i) => sql`(SELECT count(*) FROM ${gramsMatch(t, [word])}) AS ${sql.raw(`h${i}`)}`)
   const terms = w.long.map((word, i) => {
+    const hit = alone ? sql`count(*) OVER ()` : sql`h.${sql.raw(`h${i}`)}`
+    const raw = sql`ln((st.n - ${hit} + ${f8(0.5)}) / (${hit} + ${f8(0.5)}))`
+    const idf = sql`(CASE WHEN ${raw} <= 0 THEN ${f8(1e-6)} ELSE ${raw} END)`
     // a word that cannot overlap itself is counted by what removing it takes away
     const freq = overlapsItself(word.toLowerCase())
-      ? sql`search_name_occurrences(lower(${col}), lower(${word}::text))::float8`
-      : sql`((char_length(lower(${col})) - char_length(replace(lower(${col}), lower(${word}::text), ''))) / char_length(lower(${word}::text)))::float8`
-    return sql`idf.${sql.raw(`i${i}`)} * ((${freq} * (${f8(1.2)} + ${f8(1)})) / (${freq} + ${f8(1.2)} * (${f8(1)} - ${f8(0.75)} + ${f8(0.75)} * ${pieces} / st.avgdl)))`
+      ? sql`search_name_occurrences(m.l, lower(${word}::text))::float8`
+      : sql`((char_length(m.l) - char_length(replace(m.l, lower(${word}::text), ''))) / char_length(lower(${word}::text)))::float8`
+    const pieces = sql`greatest(m.len - 2, 0)::float8`
+    return sql`${idf} * ((${freq} * (${f8(1.2)} + ${f8(1)})) / (${freq} + ${f8(1.2)} * (${f8(1)} - ${f8(0.75)} + ${f8(0.75)} * ${pieces} / st.avgdl)))`
   })
-  return sql<{ id: number }>`WITH st AS (SELECT row_count::float8 AS n, piece_count::float8 / row_count::float8 AS avgdl FROM search_name_stats WHERE tbl = ${t.table}),
-      h AS (SELECT ${sql.join(hits)}),
-      idf AS (SELECT ${sql.join(idfs)} FROM st, h)
-    SELECT ${id} AS id FROM ${table}, st, idf WHERE ${gramsMatch(t, [...w.long, ...w.short])}
-    ORDER BY ${sql.join(terms, sql` + `)} DESC, ${id} LIMIT ${limit} OFFSET ${offset}`
+  return sql`WITH st AS (SELECT row_count::float8 AS n, piece_count::float8 / row_count::float8 AS avgdl FROM search_name_stats WHERE tbl = ${t.table})
+    ${alone ? sql`` : sql`, h AS (SELECT ${sql.join(hits)})`}
+    SELECT m.id, count(*) OVER () AS total FROM st${alone ? sql`` : sql`, h`}, ${match}
+    ORDER BY ${sql.join(terms, sql` + `)} DESC, m.id LIMIT ${limit} OFFSET ${offset}`
 }
 
 const count = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0)
 
-/** Ids of rows whose names hold a text, best match first, or null when it has no words. */
-async function nameMatch(store: Store, t: NameTable, text: string, limit: number, offset = 0): Promise<number[] | null> {
-  const w = nameWords(text)
-  if (w === null) return null
-  if (w === 'none' || limit === 0) return []
-  // The two databases index names differently: SQLite by its full-text tables, PostgreSQL
-  // by a GIN index over each name's characters and pairs.
-  if (store.dialect === 'sqlite') {
-    const q = ftsQuery(t, w)
-    const r = await sql<{ id: number }>`SELECT ${q.first}.rowid AS id FROM ${q.from} WHERE ${q.where} ORDER BY bm25(${q.first}), ${q.first}.rowid LIMIT ${limit} OFFSET ${offset}`.execute(store.db)
-    return r.rows.map((x) => x.id)
-  }
-  // The short words' index keeps no positions, so SQLite ranks all their matches alike and
-  // the order is the id alone.
-  const id = sql.ref(`${t.table}.id`)
-  const r = w.long.length === 0
-    ? await sql<{ id: number }>`SELECT ${id} AS id FROM ${sql.table(t.table)} WHERE ${gramsMatch(t, w.short)} ORDER BY ${id} LIMIT ${limit} OFFSET ${offset}`.execute(store.db)
-    : await rankedByWords(t, w, limit, offset).execute(store.db)
-  return r.rows.map((x) => x.id)
-}
-
 /** How many rows hold a text in their names. */
-async function nameCount(store: Store, t: NameTable, text: string): Promise<number> {
-  const w = nameWords(text)
-  if (w === null || w === 'none') return 0
+async function nameCount(store: Store, t: NameTable, w: NameWords): Promise<number> {
   if (store.dialect === 'sqlite') {
     const q = ftsQuery(t, w)
     return count((await sql<{ n: number }>`SELECT count(*) AS n FROM ${q.from} WHERE ${q.where}`.execute(store.db)).rows[0])
   }
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(t.table)} WHERE ${gramsMatch(t, [...w.long, ...w.short])}`.execute(store.db)
-  return count(r.rows[0])
+  return count((await sql<{ n: number }>`SELECT count(*) AS n FROM ${gramsMatch(t, [...w.long, ...w.short])}`.execute(store.db)).rows[0])
+}
+
+/**
+ * Ids of rows whose names hold a text, best match first, and how many rows hold it; null
+ * when the text has no words.
+ */
+async function nameMatch(store: Store, t: NameTable, text: string, limit: number, offset = 0): Promise<{ ids: number[]; total: () => Promise<number> } | null> {
+  const w = nameWords(text)
+  if (w === null) return null
+  if (w === 'none') return { ids: [], total: async () => 0 }
+  // The two databases index names differently: SQLite by its full-text tables, PostgreSQL
+  // by a GIN index over each name's characters and pairs.
+  if (store.dialect === 'sqlite') {
+    if (limit === 0) return { ids: [], total: () => nameCount(store, t, w) }
+    const q = ftsQuery(t, w)
+    const r = await sql<{ id: number }>`SELECT ${q.first}.rowid AS id FROM ${q.from} WHERE ${q.where} ORDER BY bm25(${q.first}), ${q.first}.rowid LIMIT ${limit} OFFSET ${offset}`.execute(store.db)
+    // Counted from the index too, so a common character's total is not cut at one page's worth.
+    return { ids: r.rows.map((x) => x.id), total: () => nameCount(store, t, w) }
+  }
+  const rows = limit === 0 ? [] : (await ranked(t, w, limit, offset).execute(store.db)).rows
+  // the count comes with the rows, unless the page holds none
+  return { ids: rows.map((x) => x.id), total: async () => (rows.length ? count({ n: rows[0].total }) : offset === 0 && limit > 0 ? 0 : nameCount(store, t, w)) }
 }
 
 /**
@@ -150,18 +153,41 @@ export const wan = (yuan: number): number => Math.round(yuan / 100) / 100
 const FIRM_COLUMNS = ['id', 'type', 'name', 'logo', 'legal_rep', 'founded', 'capital', 'reg_num', 'phone', 'email', 'web', 'address', 'scope'] as const
 type FirmRow = Pick<Selectable<FirmsTable>, typeof FIRM_COLUMNS[number]>
 
+/**
+ * A statement compiled once and run with each call's values, bound in the order they stand
+ * in it: the lists with fixed shapes are asked for on every visit to their pages, where
+ * building the query anew cost as much as running it.
+ */
+function compiledOnce<R>(db: Query, query: { compile(): CompiledQuery<R> }): (...values: unknown[]) => Promise<R[]> {
+  const c = query.compile()
+  return async (...values) => {
+    if (values.length !== c.parameters.length) throw new Error(`expected ${c.parameters.length} values, got ${values.length}`)
+    return (await db.executeQuery<R>({ ...c, parameters: values })).rows
+  }
+}
+
 export class DirectoryRepo {
   private readonly db: Query
+  private readonly q
 
   constructor(private readonly store: Store, private readonly ref: Pick<Reference, 'cityName' | 'typeName'>) {
-    this.db = store.db
+    const db = this.db = store.db
+    // built with stand-in values; the real ones are bound per call
+    this.q = {
+      newsCount: compiledOnce(db, db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).where('type_id', '=', 0)),
+      newsPage: compiledOnce(db, db.selectFrom('news').select(['id', 'title', 'subject', 'issue_time']).where('type_id', '=', 0)
+        .orderBy('issue_time', 'desc').orderBy('id', 'desc').limit(0).offset(0)),
+      firmCount: compiledOnce(db, db.selectFrom('firms').select((eb) => eb.fn.countAll().as('n'))),
+      firmPage: compiledOnce(db, db.selectFrom('firms').select(FIRM_COLUMNS).orderBy('weight', 'desc').orderBy('id').limit(0).offset(0)),
+      topSources: compiledOnce(db, db.selectFrom('sources').select(['id', 'name']).orderBy('weight', 'desc').orderBy('id').limit(20)),
+      hotWords: compiledOnce(db, db.selectFrom('hot_words').select(['word', 'category']).orderBy('weight', 'desc').orderBy('id')),
+    }
   }
 
   async news(typeId: number, page: number, size: number, origin: string): Promise<{ total: number; items: NewsItem[] }> {
-    const total = count(await this.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).where('type_id', '=', typeId).executeTakeFirst())
+    const total = count((await this.q.newsCount(typeId))[0])
     if (beyondDeepest(page, size)) return { total, items: [] }
-    const rows = await this.db.selectFrom('news').select(['id', 'title', 'subject', 'issue_time']).where('type_id', '=', typeId)
-      .orderBy('issue_time', 'desc').orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+    const rows = await this.q.newsPage(typeId, size, (page - 1) * size)
     return {
       total,
       items: rows.map((r) => ({ originTitle: r.title, originSubject: r.subject, issueTime: formatDate(r.issue_time), originUrl: `${origin}/news/${r.id}.html` })),
@@ -223,15 +249,15 @@ export class DirectoryRepo {
   async firms(keyword: string, page: number, size: number, origin: string): Promise<{ total: number; items: FirmSummary[] | null }> {
     // a page beyond the deepest row asks for no rows, but the total is still told
     const limit = beyondDeepest(page, size) ? 0 : size
-    const ids = await nameMatch(this.store, FIRMS, keyword, limit, (page - 1) * size)
+    const found = await nameMatch(this.store, FIRMS, keyword, limit, (page - 1) * size)
     let rows: FirmRow[]
     let total: number
-    if (ids === null) {
-      total = count(await this.db.selectFrom('firms').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())
-      rows = limit === 0 ? [] : await this.db.selectFrom('firms').select(FIRM_COLUMNS).orderBy('weight', 'desc').orderBy('id').limit(limit).offset((page - 1) * size).execute()
+    if (found === null) {
+      total = count((await this.q.firmCount())[0])
+      rows = limit === 0 ? [] : await this.q.firmPage(limit, (page - 1) * size)
     } else {
-      // Counted from the index too, so a common character's total is not cut at one page's worth.
-      total = await nameCount(this.store, FIRMS, keyword)
+      const { ids } = found
+      total = await found.total()
       const byId = new Map((ids.length ? await this.db.selectFrom('firms').select(FIRM_COLUMNS).where('id', 'in', ids).execute() : []).map((r) => [r.id, r]))
       rows = ids.map((id) => byId.get(id)).filter((r) => r !== undefined)
     }
@@ -274,8 +300,9 @@ export class DirectoryRepo {
   }
 
   async sources(keyword: string): Promise<Source[]> {
-    const ids = await nameMatch(this.store, SOURCES, keyword, 30)
-    if (ids === null) return this.db.selectFrom('sources').select(['id', 'name']).orderBy('weight', 'desc').orderBy('id').limit(20).execute()
+    const found = await nameMatch(this.store, SOURCES, keyword, 30)
+    if (found === null) return this.q.topSources(20)
+    const { ids } = found
     if (ids.length === 0) return []
     const byId = new Map((await this.db.selectFrom('sources').select(['id', 'name']).where('id', 'in', ids).execute()).map((s) => [s.id, s]))
     return ids.map((i) => byId.get(i)).filter((s) => s !== undefined)
@@ -287,12 +314,12 @@ export class DirectoryRepo {
    * pages wrap around so a refresh always brings a full set.
    */
   async hotWords(query: string, exclude: string[], page: number, count = 10): Promise<string[]> {
-    const all = await this.db.selectFrom('hot_words').select(['word', 'category']).orderBy('weight', 'desc').orderBy('id').execute()
+    const all = await this.q.hotWords()
     const skip = new Set(exclude.filter(Boolean))
     if (query) skip.add(query)
     let pool = all.filter((w) => !skip.has(w.word))
     if (query) {
-      const ids = await nameMatch(this.store, WORDS, query, 50) ?? []
+      const ids = (await nameMatch(this.store, WORDS, query, 50))?.ids ?? []
       const matched = new Set(ids.length ? (await this.db.selectFrom('hot_words').select('word').where('id', 'in', ids).execute()).map((r) => r.word) : [])
       const cats = new Set(all.filter((w) => matched.has(w.word) || w.word === query).map((w) => w.category))
       const related = pool.filter((w) => matched.has(w.word) || cats.has(w.category))

@@ -13,6 +13,14 @@ CREATE FUNCTION search_name_grams(t text) RETURNS text[]
     ) AS grams
   $$;
 
+-- What a searched word is looked up by: its pairs, or a one-character word itself.
+CREATE FUNCTION search_word_grams(t text) RETURNS text[]
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$
+    SELECT CASE WHEN char_length(t) < 2 THEN ARRAY[lower(t)]
+      ELSE ARRAY(SELECT DISTINCT substr(lower(t), i, 2) FROM generate_series(1, char_length(t) - 1) AS i) END
+  $$;
+
 -- How often a word occurs in a text, overlapping occurrences included ("aa" twice in "aaa"),
 -- as a ranking by word frequency counts them.
 CREATE FUNCTION search_name_occurrences(hay text, needle text) RETURNS integer
