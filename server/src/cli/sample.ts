@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { migrateSqlite, openDatabase } from '../db/database.ts'
 import { AnnouncementsRepo } from '../db/repos/announcements.ts'
 import { Reference } from '../db/repos/reference.ts'
-import { seedDatabase } from '../db/seed.ts'
+import { seedSqlite } from '../db/seed.ts'
 import { SAMPLE_FILE } from './ingest.ts'
 
 const SIZE = 300
@@ -18,7 +18,7 @@ const ANCHOR = Date.UTC(2026, 11, 1, 4)
 export function sampleLines(size = SIZE): string[] {
   const db = openDatabase(':memory:')
   migrateSqlite(db)
-  seedDatabase(db, { size, seed: 7, anchorMs: ANCHOR })
+  seedSqlite(db, { size, seed: 7, anchorMs: ANCHOR })
   const ref = new Reference(db)
   const repo = new AnnouncementsRepo(db, ref, () => ANCHOR)
   const rows = db.prepare(`SELECT a.id, a.type_id, a.title, a.summary, a.city_id, a.amount, a.issue_time, a.deadline, p.code, p.name AS project, p.buyer,
