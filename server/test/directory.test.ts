@@ -15,7 +15,7 @@ let firms: Firm[]
 beforeAll(async () => {
   s = await build({ seedSize: 3000 })
   token = await s.visitor()
-  firms = s.db().prepare('SELECT id, name, type FROM firms ORDER BY id').all() as Firm[]
+  firms = await s.sql<Firm>('SELECT id, name, type FROM firms ORDER BY id')
 })
 afterAll(async () => {
   await s.close()
@@ -57,7 +57,8 @@ describe('enterprise search by name', () => {
   })
 })
 
-describe('enterprise search plans', () => {
+// SQLite's plans; PostgreSQL's planner picks between its indexes from the table's statistics
+describe.skipIf(!!process.env.QUORVEL_TEST_DATABASE_URL)('enterprise search plans', () => {
   /** What the repository runs for a search, each statement with its query plan. */
   async function plansOf(keyword: string): Promise<string[]> {
     let statements: string[] | undefined
@@ -91,10 +92,9 @@ describe('enterprise search plans', () => {
 
 describe('enterprise detail', () => {
   it('lists the won bids with their amounts as numbers of 万', async () => {
-    const db = s.db()
-    const winner = db.prepare('SELECT winner_id FROM announcements WHERE type_id = 3 GROUP BY winner_id ORDER BY count(*) DESC LIMIT 1').pluck().get() as number
+    const [{ winner_id: winner }] = await s.sql<{ winner_id: number }>('SELECT winner_id FROM announcements WHERE type_id = 3 GROUP BY winner_id ORDER BY count(*) DESC, winner_id LIMIT 1')
     const firm = firms.find((f) => f.id === winner)!
-    const won = db.prepare('SELECT amount FROM announcements WHERE winner_id = ? AND type_id = 3 ORDER BY id DESC').pluck().all(winner) as number[]
+    const won = (await s.sql<{ amount: number }>('SELECT amount FROM announcements WHERE winner_id = ? AND type_id = 3 ORDER BY id DESC', winner)).map((r) => r.amount)
     const res = await s.call<{ infoSearch: Array<{ name: string; amount: unknown; winningDate: string }> }>('firmDetail', { id: winner, type: firm.type }, { token })
     expect(res.code, res.message).toBe(0)
     expect(res.data.infoSearch.map((w) => w.amount)).toEqual(won.map((yuan) => Math.round(yuan / 100) / 100))

@@ -1,15 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openStore, type Store } from '../src/db/database.ts'
 import { DirectoryRepo } from '../src/db/repos/directory.ts'
+import { seedDatabase } from '../src/db/seed.ts'
 import { bigramText } from '../src/lib/text.ts'
+import { pgTestDatabase } from './helpers.ts'
 
 // The directory's answers on SQLite and PostgreSQL, for the same rows, compared answer for
-// answer. The PostgreSQL half runs when QUORVEL_TEST_DATABASE_URL names a server; each run
-// makes its own database there and drops it after.
+// answer: a small table of names chosen for how they rank, and a seeded database. The
+// PostgreSQL half runs when QUORVEL_TEST_DATABASE_URL names a server (npm run test:pg).
 const PG_URL = process.env.QUORVEL_TEST_DATABASE_URL ?? ''
 
 const FIRM_NAMES = [
@@ -59,20 +60,21 @@ async function fill(store: Store): Promise<void> {
 const ref = { cityName: (id: number) => `城市${id}`, typeName: (id: number) => `类型${id}` }
 
 /** Every directory question of the table below, asked of one repository. */
-async function answers(repo: DirectoryRepo): Promise<Record<string, unknown>> {
+interface Questions { firms: string[]; names: string[]; codes: Array<string | null>; firm: [number, number] }
+async function answers(repo: DirectoryRepo, q: Questions): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {}
-  for (const k of FIRM_KEYWORDS) {
+  for (const k of q.firms) {
     for (const [page, size] of [[1, 10], [2, 3], [3, 3], [1001, 10]]) out[`firms ${k} ${page}/${size}`] = await repo.firms(k, page, size, 'http://o')
   }
-  for (const k of NAME_KEYWORDS) out[`sources ${k}`] = await repo.sources(k)
-  for (const k of NAME_KEYWORDS) for (const page of [1, 2]) out[`hot words ${k} ${page}`] = await repo.hotWords(k, ['大数据'], page, 4)
-  for (const c of [null, '', 'z', 'ZB', 'zb2026-1101', 'CG2025-4401-000006', 'X', ' zb ']) {
+  for (const k of q.names) out[`sources ${k}`] = await repo.sources(k)
+  for (const k of q.names) for (const page of [1, 2]) out[`hot words ${k} ${page}`] = await repo.hotWords(k, ['大数据'], page, 4)
+  for (const c of q.codes) {
     for (const [page, size] of [[1, 10], [2, 2], [1001, 10]]) out[`projects ${c} ${page}/${size}`] = await repo.projects(page, size, c)
   }
   for (const typeId of [5, 6]) for (const page of [1, 2]) out[`news ${typeId} ${page}`] = await repo.news(typeId, page, 4, 'http://o')
   out['article 3'] = await repo.article(3)
   out['article 99'] = await repo.article(99)
-  out['firm 1'] = await repo.firm(1, 1)
+  out['firm'] = await repo.firm(...q.firm)
   return out
 }
 
@@ -82,36 +84,40 @@ const FIRM_KEYWORDS = [
 ]
 const NAME_KEYWORDS = ['', '采', '采购', '北京', '政府采购', '公共资源 交易', '物业', '办公设备', '机', '不存在']
 
+const SEED = { size: 2000, seed: 20260301, anchorMs: Date.UTC(2026, 2, 10, 4) }
+
 let dir = ''
+const opened: Array<{ store: Store; drop?: () => Promise<void> }> = []
+/** A migrated database: a SQLite file, or a PostgreSQL database of its own. */
+async function open(kind: 'sqlite' | 'pg', fillWith: (s: Store) => Promise<unknown>): Promise<Store> {
+  const made = kind === 'pg' ? await pgTestDatabase() : undefined
+  const store = await openStore(made?.url ?? join(dir, `${opened.length}.db`))
+  opened.push({ store, drop: made?.drop })
+  await migrate(store)
+  await fillWith(store)
+  return store
+}
+
+// the small table, and a seeded database, on either side
 let lite: Store
 let lump: Store | undefined
-let pgName = ''
-let pgAdmin: pg.Client | undefined
+let seededLite: Store
+let seededLump: Store | undefined
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-dir-'))
-  lite = await openStore(join(dir, 'both.db'))
-  await migrate(lite)
-  await fill(lite)
+  lite = await open('sqlite', fill)
+  seededLite = await open('sqlite', (s) => seedDatabase(s, SEED))
   if (PG_URL) {
-    pgAdmin = new pg.Client({ connectionString: PG_URL })
-    await pgAdmin.connect()
-    pgName = `dir_both_${process.pid}_${Date.now()}`
-    await pgAdmin.query(`CREATE DATABASE ${pgName}`)
-    const url = new URL(PG_URL)
-    url.pathname = `/${pgName}`
-    lump = await openStore(url.toString())
-    await migrate(lump)
-    await fill(lump)
+    lump = await open('pg', fill)
+    seededLump = await open('pg', (s) => seedDatabase(s, SEED))
   }
 })
 
 afterAll(async () => {
-  await lite?.close()
-  await lump?.close()
-  if (pgAdmin) {
-    await pgAdmin.query(`DROP DATABASE IF EXISTS ${pgName}`)
-    await pgAdmin.end()
+  for (const { store, drop } of opened) {
+    await store.close()
+    await drop?.()
   }
   rmSync(dir, { recursive: true, force: true })
 })
@@ -129,8 +135,26 @@ describe('the directory on either database', () => {
   })
 
   it.skipIf(!PG_URL)('gives the same answers, in the same order, on PostgreSQL as on SQLite', async () => {
-    const a = await answers(new DirectoryRepo(lite, ref))
-    const b = await answers(new DirectoryRepo(lump!, ref))
+    const q: Questions = { firms: FIRM_KEYWORDS, names: NAME_KEYWORDS, codes: [null, '', 'z', 'ZB', 'zb2026-1101', 'CG2025-4401-000006', 'X', ' zb '], firm: [1, 1] }
+    const a = await answers(new DirectoryRepo(lite, ref), q)
+    const b = await answers(new DirectoryRepo(lump!, ref), q)
+    for (const key of Object.keys(a)) expect(b[key], key).toEqual(a[key])
+  })
+
+  it.skipIf(!PG_URL)('gives the same answers on the same seeded data', async () => {
+    const names = (await seededLite.db.selectFrom('firms').select('name').orderBy('id').limit(40).execute()).map((r) => r.name)
+    const codes = (await seededLite.db.selectFrom('projects').select('code').orderBy('id').limit(3).execute()).map((r) => r.code)
+    const winner = await seededLite.db.selectFrom('announcements').select('winner_id').where('type_id', '=', 3).where('winner_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow()
+    const firmType = await seededLite.db.selectFrom('firms').select('type').where('id', '=', winner.winner_id!).executeTakeFirstOrThrow()
+    const q: Questions = {
+      firms: ['', ...names.slice(0, 8).flatMap((n, i) => [n.slice(i % 3, i % 3 + 1), n.slice(i % 4, i % 4 + 2), n.slice(i % 2, i % 2 + 3 + (i % 3)), n]),
+        '有限公司', '科技有限公司', `${names[0].slice(0, 2)} 有限公司`, `${names[1].slice(2, 5)} ${names[1].slice(-3)}`],
+      names: ['', '政府采购', '公共资源交易', '采', '交易中心', '北京', '物业', '设备'],
+      codes: [null, '', codes[0].slice(0, 1), codes[0].slice(0, 2), codes[0].slice(0, 9).toLowerCase(), codes[1], codes[2].slice(0, -2)],
+      firm: [winner.winner_id!, firmType.type],
+    }
+    const a = await answers(new DirectoryRepo(seededLite, ref), q)
+    const b = await answers(new DirectoryRepo(seededLump!, ref), q)
     for (const key of Object.keys(a)) expect(b[key], key).toEqual(a[key])
   })
 
