@@ -171,5 +171,7 @@ describe('the directory on either database', () => {
     const repo = new DirectoryRepo(lump!, ref)
     expect((await repo.firms('重庆', 1, 10, '')).items?.map((f) => f.id)).toEqual([3])
     expect((await repo.firms('北京北京', 1, 1, '')).items?.map((f) => f.id)).toEqual([900])
+    await lump!.pool!.query('TRUNCATE firms')
+    expect(await repo.firms('北京北京', 1, 10, '')).toEqual({ total: 0, items: null })
   })
 })

@@ -101,7 +101,7 @@ function ranked(t: NameTable, w: NameWords, limit: number, offset: number): RawB
     const pieces = sql`greatest(m.len - 2, 0)::float8`
     return sql`${idf} * ((${freq} * (${f8(1.2)} + ${f8(1)})) / (${freq} + ${f8(1.2)} * (${f8(1)} - ${f8(0.75)} + ${f8(0.75)} * ${pieces} / st.avgdl)))`
   })
-  return sql`WITH st AS (SELECT row_count::float8 AS n, piece_count::float8 / row_count::float8 AS avgdl FROM search_name_stats WHERE tbl = ${t.table})
+  return sql`WITH st AS (SELECT row_count::float8 AS n, piece_count::float8 / nullif(row_count, 0)::float8 AS avgdl FROM search_name_stats WHERE tbl = ${t.table})
     ${alone ? sql`` : sql`, h AS (SELECT ${sql.join(hits)})`}
     SELECT m.id, count(*) OVER () AS total FROM st${alone ? sql`` : sql`, h`}, ${match}
     ORDER BY ${sql.join(terms, sql` + `)} DESC, m.id LIMIT ${limit} OFFSET ${offset}`
