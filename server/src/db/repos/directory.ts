@@ -76,29 +76,37 @@ function statement(db: Db, text: string): Statement {
 }
 
 /**
- * PostgreSQL: the rows holding every word, each with its lower-cased name: narrowed by the
- * index of pairs, then checked with strpos. The fence (OFFSET 0) lowers each name once.
+ * PostgreSQL: the rows holding every word (as `m`), narrowed by the index of pairs, then
+ * checked with strpos. Ranked rows need each lower-cased name several times: behind the
+ * fence (OFFSET 0) it is lowered once. Unranked ones are left open to the planner, which
+ * can then walk the ids and stop at the page.
  */
-function gramsMatch(t: NameTable, words: string[]): RawBuilder<unknown> {
+function gramsMatch(t: NameTable, words: string[], ranking = false): RawBuilder<unknown> {
   const grams = sql.join(words.map((w) => sql`search_word_grams(${w}::text)`), sql` || `)
+  const col = sql.ref(t.column)
+  if (!ranking) {
+    const checks = sql.join(words.map((w) => sql`strpos(lower(${col}), lower(${w}::text)) > 0`), sql` AND `)
+    return sql`(SELECT id FROM ${sql.table(t.table)} WHERE ${sql.ref(t.grams)} @> (${grams}) AND ${checks}) AS m`
+  }
   const checks = sql.join(words.map((w) => sql`strpos(m.l, lower(${w}::text)) > 0`), sql` AND `)
-  return sql`(SELECT id, lower(${sql.ref(t.column)}) AS l, char_length(${sql.ref(t.column)}) AS len FROM ${sql.table(t.table)}
+  return sql`(SELECT id, lower(${col}) AS l, char_length(${col}) AS len FROM ${sql.table(t.table)}
     WHERE ${sql.ref(t.grams)} @> (${grams}) OFFSET 0) AS m WHERE ${checks}`
 }
 
 const f8 = (n: number) => sql`${sql.lit(n)}::float8`
 
 /**
- * PostgreSQL: rows holding the words, with how many there are. With long words they are
+ * PostgreSQL: rows holding the words, and with long words how many there are: they are
  * ranked as SQLite's bm25 ranks a row of the trigram table (k1 = 1.2, b = 0.75, the same
  * operations in the same order, so equal inputs rank equal): per long word, its rarity in
  * the table (idf) times how often it occurs in the name against the name's length in
  * three-character pieces, beside the table's average length. The short words' index keeps
  * no positions, so SQLite ranks all their matches alike: without long words, the id alone.
  */
-function ranked(t: NameTable, w: NameWords, limit: number, offset: number): RawBuilder<{ id: number; total: number }> {
-  const match = gramsMatch(t, [...w.long, ...w.short])
-  if (w.long.length === 0) return sql`SELECT m.id, count(*) OVER () AS total FROM ${match} ORDER BY m.id LIMIT ${limit} OFFSET ${offset}`
+function ranked(t: NameTable, w: NameWords, limit: number, offset: number): RawBuilder<{ id: number; total: number | null }> {
+  // in id order a page is found without reading every match, so they are counted apart
+  if (w.long.length === 0) return sql`SELECT m.id, NULL AS total FROM ${gramsMatch(t, w.short)} ORDER BY m.id LIMIT ${limit} OFFSET ${offset}`
+  const match = gramsMatch(t, [...w.long, ...w.short], true)
   // a lone word's rows are the rows of the whole search; otherwise each word is counted apart
   const alone = w.long.length === 1 && w.short.length === 0
   const hits = w.long.map((word, i) => sql`(SELECT count(*) FROM ${gramsMatch(t, [word])}) AS ${sql.raw(`h${i}`)}`)
@@ -149,8 +157,13 @@ async function nameMatch(store: Store, t: NameTable, text: string, limit: number
     return { ids, total: () => nameCount(store, t, w) }
   }
   const rows = limit === 0 ? [] : (await ranked(t, w, limit, offset).execute(store.db)).rows
-  // the count comes with the rows, unless the page holds none
-  return { ids: rows.map((x) => x.id), total: async () => (rows.length ? count({ n: rows[0].total }) : offset === 0 && limit > 0 ? 0 : nameCount(store, t, w)) }
+  // ranked rows come with their count, unless the page holds none
+  const total = async () => {
+    if (rows.length && rows[0].total !== null) return count({ n: rows[0].total })
+    if (rows.length === 0 && offset === 0 && limit > 0) return 0
+    return nameCount(store, t, w)
+  }
+  return { ids: rows.map((x) => x.id), total }
 }
 
 /**
