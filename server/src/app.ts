@@ -68,7 +68,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
       users: new UsersRepo(db, now),
       announcements,
       subscriptions: new SubscriptionsRepo(db, ref, announcements, now),
-      directory: new DirectoryRepo(db, ref),
+      directory: new DirectoryRepo(store, ref),
       activity: new ActivityRepo(db, now),
       codes: new CodesRepo(db, now),
       visitors: new VisitorsRepo(db, now),

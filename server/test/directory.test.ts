@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Store } from '../src/db/database.ts'
 import { DirectoryRepo } from '../src/db/repos/directory.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { build, type TestServer } from './helpers.ts'
@@ -13,7 +15,7 @@ let firms: Firm[]
 beforeAll(async () => {
   s = await build({ seedSize: 3000 })
   token = await s.visitor()
-  firms = s.db().prepare('SELECT id, name, type FROM firms ORDER BY id').all() as Firm[]
+  firms = await s.sql<Firm>('SELECT id, name, type FROM firms ORDER BY id')
 })
 afterAll(async () => {
   await s.close()
@@ -55,15 +57,17 @@ describe('enterprise search by name', () => {
   })
 })
 
-describe('enterprise search plans', () => {
+// SQLite's plans; PostgreSQL's planner picks between its indexes from the table's statistics
+describe.skipIf(!!process.env.QUORVEL_TEST_DATABASE_URL)('enterprise search plans', () => {
   /** What the repository runs for a search, each statement with its query plan. */
-  function plansOf(keyword: string): string[] {
+  async function plansOf(keyword: string): Promise<string[]> {
     let statements: string[] | undefined
     const db = new Database(s.dbFile, { readonly: true, verbose: (sql) => statements?.push(String(sql)) })
+    const store: Store = { dialect: 'sqlite', db: new Kysely({ dialect: new SqliteDialect({ database: db }) }), sqlite: db, pool: undefined, where: s.dbFile, close: async () => {} }
     try {
-      const repo = new DirectoryRepo(db, new Reference(db))
+      const repo = new DirectoryRepo(store, new Reference(db))
       statements = []
-      repo.firms(keyword, 1, 10, '')
+      await repo.firms(keyword, 1, 10, '')
       const run = statements.filter((sql) => /^\s*SELECT/i.test(sql))
       expect(run.length).toBeGreaterThan(0)
       return run.map((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join('; '))
@@ -78,8 +82,8 @@ describe('enterprise search plans', () => {
     { what: 'a long fragment', keyword: () => firms[3].name.slice(0, 5) },
     { what: 'a long and a short word', keyword: () => `${firms[3].name.slice(0, 4)} ${firms[3].name.slice(-1)}` },
     { what: 'no keyword', keyword: () => '' },
-  ])('reads $what from an index, never by scanning the enterprises', ({ keyword }) => {
-    for (const plan of plansOf(keyword())) {
+  ])('reads $what from an index, never by scanning the enterprises', async ({ keyword }) => {
+    for (const plan of await plansOf(keyword())) {
       expect(plan).not.toMatch(/SCAN firms(?! USING)/)
       for (const step of plan.split('; ').filter((p) => /firm_(bi|tri)/.test(p))) expect(step).toMatch(/VIRTUAL TABLE INDEX \d+:=?M/)
     }
@@ -88,10 +92,9 @@ describe('enterprise search plans', () => {
 
 describe('enterprise detail', () => {
   it('lists the won bids with their amounts as numbers of 万', async () => {
-    const db = s.db()
-    const winner = db.prepare('SELECT winner_id FROM announcements WHERE type_id = 3 GROUP BY winner_id ORDER BY count(*) DESC LIMIT 1').pluck().get() as number
+    const [{ winner_id: winner }] = await s.sql<{ winner_id: number }>('SELECT winner_id FROM announcements WHERE type_id = 3 GROUP BY winner_id ORDER BY count(*) DESC, winner_id LIMIT 1')
     const firm = firms.find((f) => f.id === winner)!
-    const won = db.prepare('SELECT amount FROM announcements WHERE winner_id = ? AND type_id = 3 ORDER BY id DESC').pluck().all(winner) as number[]
+    const won = (await s.sql<{ amount: number }>('SELECT amount FROM announcements WHERE winner_id = ? AND type_id = 3 ORDER BY id DESC', winner)).map((r) => r.amount)
     const res = await s.call<{ infoSearch: Array<{ name: string; amount: unknown; winningDate: string }> }>('firmDetail', { id: winner, type: firm.type }, { token })
     expect(res.code, res.message).toBe(0)
     expect(res.data.infoSearch.map((w) => w.amount)).toEqual(won.map((yuan) => Math.round(yuan / 100) / 100))

@@ -108,15 +108,14 @@ describe('the deadline order', () => {
 })
 
 describe('the generated notices', () => {
-  it('read like real ones: no doubled words, nothing for Taiwan, Hong Kong or Macau, local area codes, one title per policy', () => {
-    const db = s.db()
+  it('read like real ones: no doubled words, nothing for Taiwan, Hong Kong or Macau, local area codes, one title per policy', async () => {
     // bids close at 9:30 Beijing time, as the change notices say
     expect(new Set(rows.filter((r) => r.deadline !== null).map((r) => (r.deadline! + 8 * 3600) % 86_400))).toEqual(new Set([9.5 * 3600]))
     expect(rows.filter((r) => /(采购){2}|(项目){2}/u.test(r.title + r.summary)).map((r) => r.title)).toEqual([])
     expect(rows.filter((r) => Math.floor(r.city_id / 10_000) >= 71)).toEqual([])
-    expect(db.prepare('SELECT count(*) FROM sources WHERE name GLOB \'*台湾*\' OR name GLOB \'*香港*\' OR name GLOB \'*澳门*\'').pluck().get()).toBe(0)
+    expect((await s.sql<{ name: string }>('SELECT name FROM sources')).filter((r) => /台湾|香港|澳门/u.test(r.name))).toEqual([])
 
-    const projects = db.prepare('SELECT p.contacts, r.name FROM projects p JOIN regions r ON r.id = p.city_id').all() as Array<{ contacts: string; name: string }>
+    const projects = await s.sql<{ contacts: string; name: string }>('SELECT p.contacts, r.name FROM projects p JOIN regions r ON r.id = p.city_id')
     const codes: Record<string, string> = { 杭州市: '0571', 北京市: '010', 广州市: '020', 成都市: '028' }
     const seen = projects.filter((p) => codes[p.name])
     expect(seen.length).toBeGreaterThan(0)
@@ -125,7 +124,7 @@ describe('the generated notices', () => {
       expect(fixed.phone, p.name).toMatch(new RegExp(`^${codes[p.name]}-\\d{${codes[p.name].length === 3 ? 8 : 7}}$`))
     }
 
-    const titles = db.prepare('SELECT title FROM news').pluck().all() as string[]
+    const titles = (await s.sql<{ title: string }>('SELECT title FROM news')).map((r) => r.title)
     expect(new Set(titles).size).toBe(titles.length)
     expect(titles.filter((t) => /台湾|香港|澳门/u.test(t))).toEqual([])
   })

@@ -31,9 +31,9 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     return reply.type(html).send(page(a.title, `<p style="color:#888">${escapeHtml(a.source)}${SPACE}${escapeHtml(a.issueTime)}</p>${a.body}`))
   })
 
-  app.get<{ Params: { id: string } }>('/news/:id', { helmet: DOCUMENT_HELMET }, (req, reply) => {
+  app.get<{ Params: { id: string } }>('/news/:id', { helmet: DOCUMENT_HELMET }, async (req, reply) => {
     const id = Number(/^(\d{1,9})\.html$/.exec(req.params.id)?.[1])
-    const n = id ? directory.article(id) : undefined
+    const n = id ? await directory.article(id) : undefined
     if (!n) return reply.status(404).type(html).send(page('未找到', '<p>该文章不存在或已删除。</p>'))
     return reply.type(html).send(page(n.title, `<p style="color:#888">${escapeHtml(n.subject)}${SPACE}${escapeHtml(n.issueTime)}</p>${n.body}`))
   })
