@@ -32,9 +32,17 @@ parentPort.postMessage('ready')
  * milliseconds longer. A thread of its own checkpoints instead, passively, so neither readers
  * nor writers wait for it. Answers the function that stops it; the last connection to close
  * checkpoints what is left. A thread that cannot start leaves SQLite's own checkpoints on.
+ * `run: false` (a cluster worker other than the leader) starts no thread and checkpoints nothing.
  */
-export function checkpointApart(db: Db, file: string, everyMs = CHECKPOINT_EVERY_MS): () => Promise<void> {
+export function checkpointApart(db: Db, file: string, options: number | { everyMs?: number; run?: boolean } = {}): () => Promise<void> {
+  const { everyMs = CHECKPOINT_EVERY_MS, run = true } = typeof options === 'number' ? { everyMs: options } : options
   if (file === ':memory:' || db.memory) return async () => undefined
+  // Several processes on one file: the leader's thread checkpoints for all of them, and the
+  // others' commits leave the log alone, as this process's own do once the thread is up.
+  if (!run) {
+    db.pragma('wal_autocheckpoint = 0')
+    return async () => undefined
+  }
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, everyMs } })
   // A checkpoint thread must never keep the process alive on its own.
