@@ -422,12 +422,15 @@ function startServerProcess(env: Record<string, string>): Promise<{ base: string
 
 /** `connections` kept-alive connections spread over `generators` load processes for `ms`. */
 async function load(base: string, token: string, paths: string[], connections: number, generators: number, ms: number) {
-  const parts = await Promise.all(Array.from({ length: generators }, (_, g) => new Promise<{ answered: number; failed: number; firstFailure: string; times: number[] }>((done, fail) => {
+  type Part = { answered: number; failed: number; firstFailure: string; times: number[] }
+  const parts = await Promise.all(Array.from({ length: generators }, (_, g) => new Promise<Part>((done, fail) => {
     const share = Math.floor(connections / generators) + (g < connections % generators ? 1 : 0)
     const job = { base, token, paths: paths.map((_, i) => paths[(i + g * 7) % paths.length]), connections: share, ms }
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/lib/load.ts'), JSON.stringify(job)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
-    child.stdout.setEncoding('utf8').on('data', (c: string) => { out += c })
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      out += c
+    })
     child.once('exit', (code) => (code === 0 ? done(JSON.parse(out)) : fail(new Error(`load generator exited (${code})`))))
   })))
   const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)

@@ -30,7 +30,9 @@ async function run(job: LoadJob) {
     }, (res) => {
       let body = ''
       res.setEncoding('utf8')
-      res.on('data', (c: string) => { body += c })
+      res.on('data', (c: string) => {
+        body += c
+      })
       res.on('end', () => {
         if (res.statusCode === 200 && body.startsWith('{"code":0')) times.push(performance.now() - t)
         else {

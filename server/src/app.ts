@@ -133,7 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, isProxy)
   app.addHook('onRequest', async (req) => adoptForwarded(req, isProxy))
   // which of several processes answered, for the development tools and tests on this machine
-  if (options.devMode && cluster.isWorker) app.addHook('onRequest', async (_req, reply) => { reply.header('x-quorvel-worker', String(process.pid)) })
+  if (options.devMode && cluster.isWorker) {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('x-quorvel-worker', String(process.pid))
+    })
+  }
   // links in answers point at the configured origin, or where this server listens, never at the caller's Host
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })

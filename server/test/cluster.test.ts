@@ -20,7 +20,9 @@ function send(base: string, method: string, path: string, headers: Record<string
     const req = request(`${base}${path}`, { method, agent: false, headers: { ...headers, ...(body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) }) } }, (res) => {
       let text = ''
       res.setEncoding('utf8')
-      res.on('data', (c: string) => { text += c })
+      res.on('data', (c: string) => {
+        text += c
+      })
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
       res.on('error', fail)
     })
@@ -104,7 +106,9 @@ async function writeLoad(base: string, callers: number, stop: Promise<unknown>) 
   const broken: Array<{ sent: number; error: string }> = []
   const times: number[] = []
   let running = true
-  void stop.then(() => { running = false })
+  void stop.then(() => {
+    running = false
+  })
   await Promise.all(tokens.map(async ({ token }, c) => {
     let subscriptions = 0
     for (let n = 0; running; n++) {
