@@ -105,6 +105,7 @@ async function writeLoad(base: string, callers: number, stop: Promise<unknown>) 
   const refused: string[] = []
   const broken: Array<{ sent: number; error: string }> = []
   const times: number[] = []
+  const answeredAt: number[] = []
   let running = true
   void stop.then(() => {
     running = false
@@ -135,12 +136,13 @@ async function writeLoad(base: string, callers: number, stop: Promise<unknown>) 
           } else refused.push(`addSubscribe: ${r.message}`)
         }
         times.push(performance.now() - t)
+        answeredAt.push(Date.now())
       } catch (e) {
         broken.push({ sent, error: (e as Error).message })
       }
     }
   }))
-  return { acked, refused, broken, times: times.sort((a, b) => a - b) }
+  return { acked, refused, broken, answeredAt, times: times.sort((a, b) => a - b) }
 }
 
 /** Every acknowledged write, looked for in the file once the server is gone. */
@@ -234,8 +236,10 @@ describe('several server processes on one port', () => {
     expect(load.refused).toEqual([])
     // only the requests in flight on the killed worker, one per caller at most, and only then
     expect(load.broken.length).toBeLessThanOrEqual(20)
-    // a connection handed to the worker as it died may hang rather than break: it still was sent before
-    expect(load.broken.filter((b) => b.sent > killedAt)).toEqual([])
+    // a connection handed to the worker as it died may hang rather than break; the signal takes a moment to land
+    expect(load.broken.filter((b) => b.sent > killedAt + 250)).toEqual([])
+    // the other two answered while the slot stood empty
+    expect(load.answeredAt.filter((at) => at > killedAt + 250 && at < replaced).length).toBeGreaterThan(50)
     expect(server.lines.some((l) => new RegExp(`^worker 0 \\(pid ${pidOf(server.lines, 0)}\\) serving .*, leader$`).test(l))).toBe(true)
     expect(load.acked.feedback.length).toBeGreaterThan(100)
     expect(load.acked.follows.length).toBeGreaterThan(100)
