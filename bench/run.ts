@@ -116,7 +116,7 @@ async function main(): Promise<void> {
 
   if (want('cores')) {
     const { runCoresBench } = await import('./server.ts')
-    await guarded('cores', rows, () => runCoresBench(args.smoke ? { size: SEED_SIZE, seconds: 2, pgUrl: args.pg, log } : { pgUrl: args.pg, log }))
+    await guarded('cores', rows, () => runCoresBench(args.smoke ? { size: SEED_SIZE, seconds: 2, rounds: 1, pgUrl: args.pg, log } : { pgUrl: args.pg, log }))
   }
 
   if (want('alerts')) await guarded('alerts', rows, () => runAlertsBench(args.smoke ? { subscriptions: 10_000, announcements: 300, log } : { log }))

@@ -445,9 +445,11 @@ const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([
  * PostgreSQL when an address is given. Every request is signed, so each also stores its nonce:
  * the processes write as they read.
  */
-export async function runCoresBench(opts: { size?: number; seconds?: number; pgUrl?: string; log?: (s: string) => void } = {}): Promise<BenchRow[]> {
+export async function runCoresBench(opts: { size?: number; seconds?: number; rounds?: number; pgUrl?: string; log?: (s: string) => void } = {}): Promise<BenchRow[]> {
   const size = opts.size ?? Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
   const ms = (opts.seconds ?? 10) * 1000
+  const rounds = opts.rounds ?? 2
+  const measured = new Map<string, { goal: boolean; perSecond: number[]; times: number[]; failed: number }>()
   const log = opts.log ?? ((s: string) => console.log(s))
   const { file } = database(size)
   const connections = 50
@@ -465,8 +467,9 @@ export async function runCoresBench(opts: { size?: number; seconds?: number; pgU
   if (pgUrl) runs.push({ label: `PostgreSQL × ${n} processes`, env: { QUORVEL_DATABASE_URL: pgUrl, QUORVEL_WORKERS: String(n), QUORVEL_SEED_SIZE: String(size) }, goal: false })
   else rows.push({ name: `cores: PostgreSQL × ${n} processes`, value: Number.NaN, unit: '', note: 'skipped: give --pg=postgres://… or QUORVEL_BENCH_DATABASE_URL' })
   try {
-    for (const r of runs) {
-      log(`${r.label}: starting`)
+    // the configurations take turns, so that a busy spell of the machine does not fall on one of them only
+    for (let turn = 0; turn < rounds; turn++) for (const r of runs) {
+      log(`${r.label}: starting (round ${turn + 1} of ${rounds})`)
       const server = await startServerProcess({
         ...r.env,
         QUORVEL_DATA_DIR: keys,
@@ -499,14 +502,13 @@ export async function runCoresBench(opts: { size?: number; seconds?: number; pgU
         await load(server.base, token, searches, connections, generators, 2000)
         for (const [what, paths, goal] of [['search', searches, r.goal], ['recommendations', recommendations, false]] as const) {
           const m = await load(server.base, token, paths, connections, generators, ms)
-          const p99 = percentile(m.times, 0.99)
-          log(`${r.label} ${what}: ${Math.round(m.perSecond)} req/s, p99 ${round(p99)} ms, ${m.failed} failed${m.firstFailure ? ` (${m.firstFailure})` : ''}`)
-          rows.push(
-            { name: `cores: ${what}, ${r.label}`, value: Math.round(m.perSecond), unit: 'req/s', ...(goal ? { budget: '≥ 5 000', pass: m.perSecond >= 5000 } : {}) },
-            { name: `cores: ${what}, ${r.label} p50`, value: round(percentile(m.times, 0.5)), unit: 'ms' },
-            { name: `cores: ${what}, ${r.label} p99`, value: round(p99), unit: 'ms', ...(goal ? { budget: '≤ 20 ms', pass: p99 <= 20 } : {}) },
-            { name: `cores: ${what}, ${r.label} failed`, value: m.failed, unit: 'requests', budget: '0', pass: m.failed === 0 },
-          )
+          log(`${r.label} ${what}: ${Math.round(m.perSecond)} req/s, p99 ${round(percentile(m.times, 0.99))} ms, ${m.failed} failed${m.firstFailure ? ` (${m.firstFailure})` : ''}`)
+          const key = `${what}, ${r.label}`
+          const seen = measured.get(key) ?? { goal, perSecond: [], times: [], failed: 0 }
+          seen.perSecond.push(m.perSecond)
+          seen.times.push(...m.times)
+          seen.failed += m.failed
+          measured.set(key, seen)
         }
       } finally {
         await server.stop()
@@ -514,6 +516,17 @@ export async function runCoresBench(opts: { size?: number; seconds?: number; pgU
     }
   } finally {
     rmSync(keys, { recursive: true, force: true })
+  }
+  for (const [key, m] of measured) {
+    const perSecond = m.perSecond.reduce((a, b) => a + b, 0) / m.perSecond.length
+    const times = m.times.sort((a, b) => a - b)
+    const p99 = percentile(times, 0.99)
+    rows.push(
+      { name: `cores: ${key}`, value: Math.round(perSecond), unit: 'req/s', ...(m.goal ? { budget: '≥ 5 000', pass: perSecond >= 5000 } : {}) },
+      { name: `cores: ${key} p50`, value: round(percentile(times, 0.5)), unit: 'ms' },
+      { name: `cores: ${key} p99`, value: round(p99), unit: 'ms', ...(m.goal ? { budget: '≤ 20 ms', pass: p99 <= 20 } : {}) },
+      { name: `cores: ${key} failed`, value: m.failed, unit: 'requests', budget: '0', pass: m.failed === 0 },
+    )
   }
   return rows
 }
