@@ -445,7 +445,9 @@ const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([
  * PostgreSQL when an address is given. Every request is signed, so each also stores its nonce:
  * the processes write as they read.
  */
-export async function runCoresBench(opts: { size?: number; seconds?: number; rounds?: number; pgUrl?: string; log?: (s: string) => void } = {}): Promise<BenchRow[]> {
+export interface CoresOptions { size?: number; seconds?: number; rounds?: number; pgUrl?: string; log?: (s: string) => void }
+
+export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]> {
   const size = opts.size ?? Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
   const ms = (opts.seconds ?? 10) * 1000
   const rounds = opts.rounds ?? 2

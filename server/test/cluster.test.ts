@@ -2,12 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { hashToken } from '../src/db/repos/users.ts'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { restartDelay } from '../src/cluster.ts'
+import { workerCount } from '../src/settings.ts'
 
 const SERVER = resolve(import.meta.dirname, '../src/server.ts')
 const WORKERS = 3
@@ -262,6 +263,12 @@ describe('several server processes on one port', () => {
       subscriptions: [...load.acked.subscriptions, ...busy.acked.subscriptions],
     })).toEqual([])
   }, 90_000)
+
+  it('reads QUORVEL_WORKERS as a count, auto as the cores, and stops at anything else', () => {
+    expect([undefined, '', '1', '4'].map(workerCount)).toEqual([1, 1, 1, 4])
+    expect(workerCount('auto')).toBe(availableParallelism())
+    for (const bad of ['0', '-2', 'two', '1.5']) expect(() => workerCount(bad)).toThrow(/QUORVEL_WORKERS/)
+  })
 
   it('backs a crashing worker off, doubling up to half a minute', () => {
     expect([0, 1, 2, 3, 8, 20].map(restartDelay)).toEqual([0, 500, 1000, 2000, 30_000, 30_000])
