@@ -61,7 +61,7 @@ export interface Primary {
 }
 
 /** Forks `workers` server processes of this script and keeps them running until `stop`. */
-export function startPrimary(options: { workers: number; log: (line: string) => void }): Primary {
+export function startPrimary(options: { workers: number; log: (line: string) => void; onFailedStart?: () => void }): Primary {
   const { workers, log } = options
   const slots: Slot[] = Array.from({ length: workers }, () => ({ startedAt: 0, quickDeaths: 0 }))
   const relayed = new Map<number, Relayed>()
@@ -116,6 +116,13 @@ export function startPrimary(options: { workers: number; log: (line: string) => 
       if (slot.worker === worker) slot.worker = undefined
       for (const [key, r] of relayed) if (r.waiting.delete(worker.id) && r.waiting.size === 0) finish(r, key)
       if (closing) return
+      // before any worker has served, a death is the start itself failing (a port in use, a bad
+      // setting): it would fail again, so the primary gives up as a single process would
+      if (listening.size === 0) {
+        log(`worker ${index} (pid ${worker.process.pid}) could not start (${signal ?? `code ${code}`}); stopping`)
+        options.onFailedStart?.()
+        return
+      }
       slot.quickDeaths = Date.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0
       const delay = restartDelay(slot.quickDeaths)
       log(`worker ${index} (pid ${worker.process.pid}) exited (${signal ?? `code ${code}`}); starting another${delay ? ` in ${delay} ms` : ''}`)

@@ -110,14 +110,14 @@ async function primary(s: Settings) {
   })
   await store.close()
   console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
-  const workers = startPrimary({ workers: s.workers, log: (line) => console.log(line) })
   let closing = false
-  const stop = (signal: string) => {
+  const stop = (signal: string, code = 0) => {
     if (closing) return
     closing = true
-    console.log(`${signal} received, shutting down`)
-    workers.stop().then(() => process.exit(0), () => process.exit(1))
+    if (code === 0) console.log(`${signal} received, shutting down`)
+    workers.stop().then(() => process.exit(code), () => process.exit(1))
   }
+  const workers = startPrimary({ workers: s.workers, log: (line) => console.log(line), onFailedStart: () => stop('failed start', 1) })
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
