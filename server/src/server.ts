@@ -56,22 +56,27 @@ export function startupChecks(env: NodeJS.ProcessEnv, s: Settings): string[] {
   return warnings
 }
 
+/** The first start's seeding, said every two seconds and at the end. */
+function seedProgress() {
+  let lastReport = 0
+  return (done: number, total: number) => {
+    if (Date.now() - lastReport > 2000 || done === total) {
+      lastReport = Date.now()
+      console.log(`seeding announcements: ${done}/${total}`)
+    }
+  }
+}
+
 async function main() {
   const s = loadSettings()
   if (s.workers > 1 && cluster.isPrimary) return primary(s)
   const worker = cluster.isWorker
   // the primary has said everything once; a worker says only what concerns itself
   if (!worker) for (const w of startupChecks(process.env, s)) console.warn(w)
-  let lastReport = 0
   const server = await startServer({
     ...s,
     logger: { level: 'warn' },
-    onSeedProgress: (done, total) => {
-      if (Date.now() - lastReport > 2000 || done === total) {
-        lastReport = Date.now()
-        console.log(`seeding announcements: ${done}/${total}`)
-      }
-    },
+    onSeedProgress: seedProgress(),
     ...(worker ? { leader: process.env[WORKER_LEADER] === '1', pushRelay: workerRelay() } : {}),
   })
   if (worker) announceListening(server.url)
@@ -98,16 +103,7 @@ async function primary(s: Settings) {
   if (s.devMode && !isLoopbackHost(s.host)) {
     throw new Error(`Development mode serves only this machine: HOST=${s.host} is not a loopback address. Use HOST=127.0.0.1, or start without QUORVEL_DEV_MODE.`)
   }
-  let lastReport = 0
-  const store = await prepareStore({
-    ...s,
-    onSeedProgress: (done, total) => {
-      if (Date.now() - lastReport > 2000 || done === total) {
-        lastReport = Date.now()
-        console.log(`seeding announcements: ${done}/${total}`)
-      }
-    },
-  })
+  const store = await prepareStore({ ...s, onSeedProgress: seedProgress() })
   await store.close()
   console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
   let closing = false
