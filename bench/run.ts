@@ -21,10 +21,10 @@ const FEED_ROW = `.${FEED_ROW_CLASS}`
 const SEED_SIZE = 20_000
 
 const ROOT = resolve(import.meta.dirname, '..')
-const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search', 'server', 'alerts'] as const
+const BENCHES = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search', 'server', 'cores', 'alerts'] as const
 type Bench = typeof BENCHES[number]
 
-interface Args { smoke: boolean; waterfall: boolean; only: Set<Bench>; dist: string }
+interface Args { smoke: boolean; waterfall: boolean; only: Set<Bench>; dist: string; pg?: string }
 
 function parseArgs(argv: string[]): Args {
   const args: Args = { smoke: false, waterfall: false, only: new Set(BENCHES), dist: resolve(ROOT, process.env.QUORVEL_BENCH_DIST ?? 'app/dist') }
@@ -37,7 +37,8 @@ function parseArgs(argv: string[]): Args {
       if (unknown.length) throw new Error(`unknown benchmark ${unknown.join(', ')}; choose from ${BENCHES.join(', ')}`)
       args.only = new Set(names as Bench[])
     } else if (a.startsWith('--dist=')) args.dist = resolve(a.slice('--dist='.length))
-    else throw new Error(`unknown argument ${a}; use --smoke, --waterfall, --only=<${BENCHES.join('|')}>[,…], --dist=<folder>`)
+    else if (a.startsWith('--pg=')) args.pg = a.slice('--pg='.length)
+    else throw new Error(`unknown argument ${a}; use --smoke, --waterfall, --only=<${BENCHES.join('|')}>[,…], --dist=<folder>, --pg=<postgres://…>`)
   }
   return args
 }
@@ -111,6 +112,11 @@ async function main(): Promise<void> {
     // A smoke run needs no million-row database.
     if (bench) await guarded('server', rows, () => bench(args.smoke ? { iterations: 1, size: SEED_SIZE } : {}))
     else rows.push({ name: 'server: search and recommendations', value: Number.NaN, unit: '', note: 'not built' })
+  }
+
+  if (want('cores')) {
+    const { runCoresBench } = await import('./server.ts')
+    await guarded('cores', rows, () => runCoresBench(args.smoke ? { size: SEED_SIZE, seconds: 2, rounds: 1, pgUrl: args.pg, log } : { pgUrl: args.pg, log }))
   }
 
   if (want('alerts')) await guarded('alerts', rows, () => runAlertsBench(args.smoke ? { subscriptions: 10_000, announcements: 300, log } : { log }))

@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -9,7 +10,7 @@ import { buildApp } from '../server/src/app.ts'
 import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
 import { seedSqlite } from '../server/src/db/seed.ts'
 
-export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean }
+export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean; note?: string }
 
 const RESULTS = join(dirname(fileURLToPath(import.meta.url)), 'results')
 const SEED = 20260301
@@ -37,7 +38,7 @@ function percentile(sorted: number[], p: number): number {
 const round = (n: number) => Math.round(n * 100) / 100
 
 /** The seeded database of `size` announcements, made once and kept under bench/results. */
-function database(size: number): { file: string; seedSeconds?: number } {
+export function database(size: number): { file: string; seedSeconds?: number } {
   mkdirSync(RESULTS, { recursive: true })
   const file = join(RESULTS, `server-${size}-${SEED}-v3.db`)
   if (existsSync(file)) return { file }
@@ -389,6 +390,145 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
     } finally {
       await app.close()
     }
+  }
+  return rows
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The real server as a process tree of its own; resolves with its address once every process serves. */
+function startServerProcess(env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+  }
+  return new Promise((done, fail) => {
+    let out = ''
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      out += c
+      const m = /^Quorvel reference server: (\S+)/m.exec(out)
+      if (m) done({ base: m[1], stop })
+    })
+    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${out.slice(-300)}`)))
+  })
+}
+
+/** `connections` kept-alive connections spread over `generators` load processes for `ms`. */
+async function load(base: string, token: string, paths: string[], connections: number, generators: number, ms: number) {
+  type Part = { answered: number; failed: number; firstFailure: string; times: number[] }
+  const parts = await Promise.all(Array.from({ length: generators }, (_, g) => new Promise<Part>((done, fail) => {
+    const share = Math.floor(connections / generators) + (g < connections % generators ? 1 : 0)
+    const job = { base, token, paths: paths.map((_, i) => paths[(i + g * 7) % paths.length]), connections: share, ms }
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/lib/load.ts'), JSON.stringify(job)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      out += c
+    })
+    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out)) : fail(new Error(`load generator exited (${code})`))))
+  })))
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)
+  return { perSecond: times.length / (ms / 1000), times, failed: parts.reduce((n, p) => n + p.failed, 0), firstFailure: parts.find((p) => p.firstFailure)?.firstFailure ?? '' }
+}
+
+const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
+
+/**
+ * Search and recommendations through the real server over loopback, 50 kept-alive connections,
+ * as one process and as one per core (less the load generators' cores), on SQLite, and on
+ * PostgreSQL when an address is given. Every request is signed, so each also stores its nonce:
+ * the processes write as they read.
+ */
+export interface CoresOptions { size?: number; seconds?: number; rounds?: number; pgUrl?: string; log?: (s: string) => void }
+
+export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]> {
+  const size = opts.size ?? Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
+  const ms = (opts.seconds ?? 10) * 1000
+  const rounds = opts.rounds ?? 2
+  const measured = new Map<string, { goal: boolean; perSecond: number[]; times: number[]; failed: number }>()
+  const log = opts.log ?? ((s: string) => console.log(s))
+  const { file } = database(size)
+  const connections = 50
+  // the generators get cores of their own, the server the rest
+  const generators = 2
+  const cores = availableParallelism()
+  const n = Math.max(2, cores - generators)
+  const keys = mkdtempSync(join(tmpdir(), 'quorvel-bench-cores-'))
+  const rows: BenchRow[] = [{ name: `cores: load generators (${connections} connections)`, value: generators, unit: `processes, of ${cores} cores` }]
+  const runs: Array<{ label: string; env: Record<string, string>; goal: boolean }> = [
+    { label: 'SQLite × 1 process', env: { QUORVEL_DB_FILE: file, QUORVEL_WORKERS: '1' }, goal: false },
+    { label: `SQLite × ${n} processes`, env: { QUORVEL_DB_FILE: file, QUORVEL_WORKERS: String(n) }, goal: true },
+  ]
+  const pgUrl = opts.pgUrl ?? process.env.QUORVEL_BENCH_DATABASE_URL
+  if (pgUrl) runs.push({ label: `PostgreSQL × ${n} processes`, env: { QUORVEL_DATABASE_URL: pgUrl, QUORVEL_WORKERS: String(n), QUORVEL_SEED_SIZE: String(size) }, goal: false })
+  else rows.push({ name: `cores: PostgreSQL × ${n} processes`, value: Number.NaN, unit: '', note: 'skipped: give --pg=postgres://… or QUORVEL_BENCH_DATABASE_URL' })
+  try {
+    // the configurations take turns, so that a busy spell of the machine does not fall on one of them only
+    for (let turn = 0; turn < rounds; turn++) for (const r of runs) {
+      log(`${r.label}: starting (round ${turn + 1} of ${rounds})`)
+      const server = await startServerProcess({
+        ...r.env,
+        QUORVEL_DATA_DIR: keys,
+        QUORVEL_APP_DIST: join(keys, 'none'),
+        // capacity, not the per-caller limits, is measured: one caller sends everything
+        QUORVEL_HEAVY_PER_TOKEN: '1000000',
+        QUORVEL_HEAVY_PER_ADDRESS: '1000000',
+        QUORVEL_VISITORS_PER_ADDRESS: '1000000',
+      })
+      try {
+        const call = async (method: string, path: string, fields: Record<string, unknown>, token = '') => {
+          const s = sign(DEFAULT_SIGNING_KEY, Date.now())
+          const form = method !== 'GET'
+          const res = await fetch(`${server.base}${path}${form ? '' : `?${query(fields)}`}`, {
+            method,
+            body: form ? query(fields) : undefined,
+            headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp, 'x-token': token },
+          })
+          const body = await res.json() as { code: number; message: string; data: unknown }
+          if (body.code !== 0) throw new Error(`${path}: ${body.message}`)
+          return body.data
+        }
+        const op = (name: OperationName) => operations[name]
+        const token = ((await call(op('deploy').method, op('deploy').path, {})) as { token: string }).token
+        for (const sub of SUBSCRIPTIONS) await call(op('addSubscribe').method, op('addSubscribe').path, { type: 1, ...sub, pushSwitch: 2 }, token)
+        const subIds = ((await call('GET', op('getSubscribe').path, {}, token)) as Array<{ id: number }>).map((x) => x.id)
+        const searches = QUERIES.flatMap((q, i) => [0, 1].map((k) => `${op('search').path}?${query({ query: q, cityId: '', typeId: '', startTime: '', endTime: '', sort: (i + k) % 2 === 0 ? 'issue_time DESC' : '', page: 1 + k, size: 10 })}`))
+        const recommendations = [undefined, ...subIds].flatMap((id) => [1, 2].map((page) => `${op('recommendList').path}?${query({ page, size: 10, ...(id ? { subscriptionId: id } : {}) })}`))
+        // warm every process's caches
+        await load(server.base, token, searches, connections, generators, 2000)
+        for (const [what, paths, goal] of [['search', searches, r.goal], ['recommendations', recommendations, false]] as const) {
+          const m = await load(server.base, token, paths, connections, generators, ms)
+          log(`${r.label} ${what}: ${Math.round(m.perSecond)} req/s, p99 ${round(percentile(m.times, 0.99))} ms, ${m.failed} failed${m.firstFailure ? ` (${m.firstFailure})` : ''}`)
+          const key = `${what}, ${r.label}`
+          const seen = measured.get(key) ?? { goal, perSecond: [], times: [], failed: 0 }
+          seen.perSecond.push(m.perSecond)
+          seen.times.push(...m.times)
+          seen.failed += m.failed
+          measured.set(key, seen)
+        }
+      } finally {
+        await server.stop()
+      }
+    }
+  } finally {
+    rmSync(keys, { recursive: true, force: true })
+  }
+  for (const [key, m] of measured) {
+    const perSecond = m.perSecond.reduce((a, b) => a + b, 0) / m.perSecond.length
+    const times = m.times.sort((a, b) => a - b)
+    const p99 = percentile(times, 0.99)
+    rows.push(
+      { name: `cores: ${key}`, value: Math.round(perSecond), unit: 'req/s', ...(m.goal ? { budget: '≥ 5 000', pass: perSecond >= 5000 } : {}) },
+      { name: `cores: ${key} p50`, value: round(percentile(times, 0.5)), unit: 'ms' },
+      { name: `cores: ${key} p99`, value: round(p99), unit: 'ms', ...(m.goal ? { budget: '≤ 20 ms', pass: p99 <= 20 } : {}) },
+      { name: `cores: ${key} failed`, value: m.failed, unit: 'requests', budget: '0', pass: m.failed === 0 },
+    )
   }
   return rows
 }

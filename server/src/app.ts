@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { dirname, join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import { createHash } from 'node:crypto'
@@ -5,7 +6,7 @@ import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppOptions, Ctx } from './context.ts'
 import { checkpointApart } from './db/checkpoints.ts'
-import { getMeta, migrate, openStore } from './db/database.ts'
+import { getMeta, migrate, openStore, type Store } from './db/database.ts'
 import { ActivityRepo } from './db/repos/activity.ts'
 import { AnnouncementsRepo } from './db/repos/announcements.ts'
 import { CodesRepo } from './db/repos/codes.ts'
@@ -45,16 +46,28 @@ import { adoptForwarded, proxyMatcher } from './lib/proxies.ts'
 
 export type { AppOptions } from './context.ts'
 
-async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'alerts'>> {
+/**
+ * Opens the store with its migrations applied and the first start's seed written, and the
+ * update signing key made; a cluster's primary runs this once before any worker starts.
+ */
+export async function prepareStore(options: AppOptions): Promise<Store> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
-  const store = await openStore(options.databaseUrl || options.dbFile)
+  const store = await openStore(options.databaseUrl || options.dbFile, { poolSize: options.dbPool })
   await migrate(store)
-  // until every repository speaks Kysely, the SQLite connection itself
-  const db = store.sqlite!
   if (!(await getMeta(store.db, 'seeded'))) {
     await seedDatabase(store, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
   }
+  ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
+  return store
+}
+
+async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'alerts'>> {
+  const now = options.clock ?? Date.now
+  const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
+  const store = await prepareStore(options)
+  // until every repository speaks Kysely, the SQLite connection itself
+  const db = store.sqlite!
   const ref = new Reference(db)
   const announcements = new AnnouncementsRepo(db, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
@@ -77,7 +90,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     signingKey,
     appDist: options.appDist ?? join(REPO_ROOT, 'app/dist'),
     knownServers: options.knownServers ?? [],
-    push: new PushHub(),
+    push: new PushHub(options.pushRelay),
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
     smsOutbox: [],
     adminToken: options.adminToken ?? '',
@@ -117,6 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   capConnections(app.server, options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, isProxy)
   app.addHook('onRequest', async (req) => adoptForwarded(req, isProxy))
+  // which of several processes answered, for the development tools and tests on this machine
+  if (options.devMode && cluster.isWorker) {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('x-quorvel-worker', String(process.pid))
+    })
+  }
   // links in answers point at the configured origin, or where this server listens, never at the caller's Host
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
@@ -133,9 +152,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', '')
   // open event streams would keep the server from closing
   app.addHook('preClose', async () => ctx.push.close())
-  app.addHook('onReady', async () => ctx.alerts.start(options.alertTickMs ?? 1000))
+  // once-per-deployment duties: in one process only, the leader, when several serve
+  const leader = options.leader ?? true
+  if (leader) app.addHook('onReady', async () => ctx.alerts.start(options.alertTickMs ?? 1000))
   app.addHook('preClose', async () => ctx.alerts.stop())
-  const stopCheckpoints = checkpointApart(ctx.db, options.dbFile)
+  const stopCheckpoints = checkpointApart(ctx.db, options.dbFile, { run: leader })
   app.addHook('onClose', async () => {
     await stopCheckpoints()
     await ctx.store.close()
@@ -146,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // after the token is known: heavy reads in flight and writes are counted per caller
   registerInFlight(app, options.inFlight)
   registerWriteLimits(app, options.writeLimits)
-  registerEventRetention(app, ctx.repos.activity, ctx.now, options.eventDays)
+  if (leader) registerEventRetention(app, ctx.repos.activity, ctx.now, options.eventDays)
 
   registerErrors(app, ctx.appDist)
 

@@ -9,7 +9,7 @@ import type { Reference } from './db/repos/reference.ts'
 import type { SubscriptionsRepo } from './db/repos/subscriptions.ts'
 import type { UserRow, UsersRepo } from './db/repos/users.ts'
 import type { VisitorsRepo } from './db/repos/visitors.ts'
-import type { PushHub } from './lib/push.ts'
+import type { PushHub, PushRelay } from './lib/push.ts'
 import type { Timeouts } from './lib/connections.ts'
 import type { UpdateService } from './lib/update.ts'
 import type { InFlightLimits } from './plugins/inflight.ts'
@@ -60,6 +60,15 @@ export interface AppOptions {
   eventDays?: number
   /** threads that answer keyword searches (default 2); 0 answers them on the main thread */
   searchThreads?: number
+  /**
+   * whether this process runs the duties one process of a deployment runs (alert rounds, event
+   * retention, WAL checkpoints); default true, false in every cluster worker but the leader
+   */
+  leader?: boolean
+  /** carries development pushes to the other server processes; default none (one process) */
+  pushRelay?: PushRelay
+  /** PostgreSQL connections this process keeps (default 10) */
+  dbPool?: number
 }
 
 export interface Repos {

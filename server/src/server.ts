@@ -1,6 +1,8 @@
+import cluster from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
-import { buildApp } from './app.ts'
+import { buildApp, prepareStore } from './app.ts'
+import { announceListening, startPrimary, WORKER_LEADER, workerRelay } from './cluster.ts'
 import type { AppOptions } from './context.ts'
 import { isLoopbackHost } from './lib/loopback.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -54,30 +56,64 @@ export function startupChecks(env: NodeJS.ProcessEnv, s: Settings): string[] {
   return warnings
 }
 
+/** The first start's seeding, said every two seconds and at the end. */
+function seedProgress() {
+  let lastReport = 0
+  return (done: number, total: number) => {
+    if (Date.now() - lastReport > 2000 || done === total) {
+      lastReport = Date.now()
+      console.log(`seeding announcements: ${done}/${total}`)
+    }
+  }
+}
+
 async function main() {
   const s = loadSettings()
-  for (const w of startupChecks(process.env, s)) console.warn(w)
-  let lastReport = 0
+  if (s.workers > 1 && cluster.isPrimary) return primary(s)
+  const worker = cluster.isWorker
+  // the primary has said everything once; a worker says only what concerns itself
+  if (!worker) for (const w of startupChecks(process.env, s)) console.warn(w)
   const server = await startServer({
     ...s,
     logger: { level: 'warn' },
-    onSeedProgress: (done, total) => {
-      if (Date.now() - lastReport > 2000 || done === total) {
-        lastReport = Date.now()
-        console.log(`seeding announcements: ${done}/${total}`)
-      }
-    },
+    onSeedProgress: seedProgress(),
+    ...(worker ? { leader: process.env[WORKER_LEADER] === '1', pushRelay: workerRelay() } : {}),
   })
-  console.log(`Quorvel reference server: ${server.url} (${s.devMode ? 'development' : 'production'} mode)`)
+  if (worker) announceListening(server.url)
+  else console.log(`Quorvel reference server: ${server.url} (${s.devMode ? 'development' : 'production'} mode)`)
   let closing = false
   const stop = (signal: string) => {
     if (closing) return
     closing = true
-    console.log(`${signal} received, shutting down`)
+    if (!worker) console.log(`${signal} received, shutting down`)
     const force = setTimeout(() => process.exit(1), 10_000)
     force.unref()
     server.close().then(() => process.exit(0), () => process.exit(1))
   }
+  // Ctrl-C reaches every process of the group; a worker waits for its primary's SIGTERM instead
+  process.on('SIGINT', () => (worker ? undefined : stop('SIGINT')))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  // a worker whose primary is gone has nobody to restart it or relay for it
+  if (worker) process.on('disconnect', () => stop('disconnect'))
+}
+
+/** Several processes: the data made ready once, here, then the workers forked onto the port. */
+async function primary(s: Settings) {
+  for (const w of startupChecks(process.env, s)) console.warn(w)
+  if (s.devMode && !isLoopbackHost(s.host)) {
+    throw new Error(`Development mode serves only this machine: HOST=${s.host} is not a loopback address. Use HOST=127.0.0.1, or start without QUORVEL_DEV_MODE.`)
+  }
+  const store = await prepareStore({ ...s, onSeedProgress: seedProgress() })
+  await store.close()
+  console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
+  let closing = false
+  const stop = (signal: string, code = 0) => {
+    if (closing) return
+    closing = true
+    if (code === 0) console.log(`${signal} received, shutting down`)
+    workers.stop().then(() => process.exit(code), () => process.exit(1))
+  }
+  const workers = startPrimary({ workers: s.workers, log: (line) => console.log(line), onFailedStart: () => stop('failed start', 1) })
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
 }

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
@@ -51,6 +52,10 @@ export interface Settings {
   eventDays: number
   /** worker threads that answer keyword searches (0: the main thread) */
   searchThreads: number
+  /** server processes sharing the port; 1 = one process, no cluster */
+  workers: number
+  /** PostgreSQL connections each server process keeps */
+  dbPool: number
 }
 
 /** The environment variable of each limit. */
@@ -140,6 +145,14 @@ export function defaultTrustedOrigins(devMode: boolean): string[] {
   return devMode ? [LOOPBACK] : []
 }
 
+/** QUORVEL_WORKERS: a count, or "auto" for one process per core; anything else stops the start. */
+export function workerCount(text: string | undefined): number {
+  if (text === undefined || text === '') return 1
+  if (text.toLowerCase() === 'auto') return availableParallelism()
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`QUORVEL_WORKERS=${text}: give a number of processes (1 or more) or auto`)
+  return Number(text)
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // simulated sign-in, SMS outbox and /dev/* routes: only when asked for (npm start does)
   const devMode = flag(env.QUORVEL_DEV_MODE, false)
@@ -171,5 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeLimits: figures(env, WRITE_VARIABLES),
     eventDays: Math.max(1, int(env.QUORVEL_EVENT_DAYS, DEFAULT_EVENT_DAYS)),
     searchThreads: Math.max(0, int(env.QUORVEL_SEARCH_THREADS, 2)),
+    workers: workerCount(env.QUORVEL_WORKERS),
+    dbPool: Math.max(1, int(env.QUORVEL_DB_POOL, 10)),
   }
 }

@@ -28,6 +28,6 @@ export class DevStreamProvider implements PushProvider {
 
   async send(clientId: string, message: PushMessage): Promise<SendResult> {
     // a phone that is not listening now may open its stream again at its next launch
-    return this.hub.send(clientId, message) > 0 ? { status: 'sent' } : { status: 'retry', reason: '客户端未连接' }
+    return (await this.hub.send(clientId, message)) > 0 ? { status: 'sent' } : { status: 'retry', reason: '客户端未连接' }
   }
 }

@@ -5,6 +5,9 @@ import type { Db } from './database.ts'
 /** How often the checkpoint thread copies the write-ahead log back into the database file. */
 export const CHECKPOINT_EVERY_MS = 1000
 
+/** Pages left behind in the log past which the thread waits for readers to start it over (16 MB of 4 KiB pages). */
+export const MAX_BEHIND_PAGES = 4000
+
 /** SQLite's own default: a checkpoint by the committing connection once the log holds this many pages. */
 const AUTO_CHECKPOINT_PAGES = 1000
 
@@ -14,8 +17,16 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
+// the log file is cut back to this when it starts over, instead of keeping its largest size
+db.pragma('journal_size_limit = ' + workerData.limitBytes)
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    // Writes that never pause (other processes' among them) keep a passive checkpoint from
+    // ever catching up, and the log only grows. Past the limit, one that waits for the
+    // readers and holds the writers back briefly starts it over.
+    if (r.log > workerData.maxPages) db.pragma('wal_checkpoint(TRUNCATE)')
+  } catch {}
 }, workerData.everyMs)
 parentPort.on('message', () => {
   clearInterval(timer)
@@ -32,11 +43,19 @@ parentPort.postMessage('ready')
  * milliseconds longer. A thread of its own checkpoints instead, passively, so neither readers
  * nor writers wait for it. Answers the function that stops it; the last connection to close
  * checkpoints what is left. A thread that cannot start leaves SQLite's own checkpoints on.
+ * `run: false` (a cluster worker other than the leader) starts no thread and checkpoints nothing.
  */
-export function checkpointApart(db: Db, file: string, everyMs = CHECKPOINT_EVERY_MS): () => Promise<void> {
+export function checkpointApart(db: Db, file: string, options: number | { everyMs?: number; run?: boolean } = {}): () => Promise<void> {
+  const { everyMs = CHECKPOINT_EVERY_MS, run = true } = typeof options === 'number' ? { everyMs: options } : options
   if (file === ':memory:' || db.memory) return async () => undefined
+  // Several processes on one file: the leader's thread checkpoints for all of them, and the
+  // others' commits leave the log alone, as this process's own do once the thread is up.
+  if (!run) {
+    db.pragma('wal_autocheckpoint = 0')
+    return async () => undefined
+  }
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, everyMs } })
+  const worker = new Worker(WORKER, { eval: true, workerData: { driver, file, everyMs, maxPages: MAX_BEHIND_PAGES, limitBytes: MAX_BEHIND_PAGES * 4096 } })
   // A checkpoint thread must never keep the process alive on its own.
   worker.unref()
   let stopped = false

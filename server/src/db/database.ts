@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection } from 'kysely'
 import pg from 'pg'
 import type { Schema } from './schema.ts'
 
@@ -45,7 +45,41 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   db.pragma('foreign_keys = ON')
   // several processes share the file: a writer waits its turn instead of failing
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   return db
+}
+
+/**
+ * Every transaction takes the write lock when it begins. A deferred one that reads first and
+ * writes after fails at once with SQLITE_BUSY, not waiting, when another process has written
+ * since its read began (its snapshot is stale); one that begins by taking the lock waits its
+ * turn under the busy timeout instead. The transactions here all write.
+ */
+function immediateTransactions(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const tx = make(fn)
+    return Object.assign((...args: never[]) => tx.immediate(...args), {
+      default: tx.immediate, deferred: tx.deferred, immediate: tx.immediate, exclusive: tx.exclusive, database: db,
+    })
+  }) as unknown as Db['transaction']
+}
+
+/** Kysely's transactions on SQLite begin the same way, by taking the write lock. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Db) {
+    super({ database })
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
 }
 
 /** Opens a file path as SQLite, or a postgres:// address as a PostgreSQL pool. */
@@ -59,7 +93,7 @@ export async function openStore(where: string, options: { readonly?: boolean; po
     return { dialect: 'pg', db, sqlite: undefined, pool, where: shown, close: () => db.destroy() }
   }
   const sqlite = openDatabase(where, options)
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(sqlite) })
   return { dialect: 'sqlite', db, sqlite, pool: undefined, where, close: () => db.destroy() }
 }
 

@@ -87,7 +87,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     const text = str(b.body)
     const value = str(b.value)
     activity.pushSent(msgId, clientId, title, text, value)
-    const delivered = ctx.push.send(clientId, { title, content: JSON.stringify({ body: text }), payload: { value, msgId } })
+    const delivered = await ctx.push.send(clientId, { title, content: JSON.stringify({ body: text }), payload: { value, msgId } })
     return ok({ msgId, delivered })
   })
 
