@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
+import { type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
+import { SqliteSearch } from '../src/db/repos/announcementSearch.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { build, type TestServer } from './helpers.ts'
 
@@ -208,7 +209,7 @@ describe('query plans', () => {
         return typeof value === 'function' ? value.bind(target) as unknown : value
       },
     })
-    return { repo: new AnnouncementsRepo(proxy, new Reference(db), () => s.clock.now), ran }
+    return { repo: new SqliteSearch(proxy, new Reference(db), () => s.clock.now), ran }
   }
 
   it('never scans the announcements for any combination of words, filters, order and page', () => {

@@ -25,7 +25,7 @@ interface SearchQuery { query?: string; cityId?: string; typeId?: string; startT
 /** Search, information types, the detail record and follows. */
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
-  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.db.name, ctx.searchThreads, ctx.now) : null
+  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.store.where, ctx.searchThreads, ctx.now) : null
   app.addHook('onReady', async () => pool?.warm())
   app.addHook('onClose', async () => pool?.close())
 
@@ -47,9 +47,9 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         end: q.endTime ? Number(q.endTime) : undefined,
       }
       const offset = (q.page - 1) * q.size
-      if (q.sort === DEADLINE) return { items: announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
+      if (q.sort === DEADLINE) return { items: await announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
       const args = [q.query ?? '', filter, q.sort === NEWEST, q.size, offset] as const
-      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : announcements.search(...args) }
+      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : await announcements.search(...args) }
     },
   })
 
@@ -58,14 +58,14 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
   defineOp(app, 'bidDetail', {
     fields: fields({ id: id(), source: text(50) }, ['id']),
     data: DETAIL,
-    handler: (req) => announcements.detail((req.query as { id: number }).id, req.user.id, originOf(req)),
+    handler: async (req) => announcements.detail((req.query as { id: number }).id, req.user.id, originOf(req)),
   })
 
   defineOp(app, 'attention', {
     fields: fields({ infoId: id() }, ['infoId']),
     data: NULL,
-    handler: (req) => {
-      announcements.follow(req.user.id, (req.query as { infoId: number }).infoId)
+    handler: async (req) => {
+      await announcements.follow(req.user.id, (req.query as { infoId: number }).infoId)
       return null
     },
   })
@@ -73,8 +73,8 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
   defineOp(app, 'unfollow', {
     fields: fields({ infoId: id() }, ['infoId']),
     data: NULL,
-    handler: (req) => {
-      announcements.unfollow(req.user.id, (req.query as { infoId: number }).infoId)
+    handler: async (req) => {
+      await announcements.unfollow(req.user.id, (req.query as { infoId: number }).infoId)
       return null
     },
   })
@@ -82,10 +82,10 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
   defineOp(app, 'attentionList', {
     fields: fields({ page: page(), size: size() }),
     data: obj({ items: arr(obj({ ...FOLLOW_FIELDS, ...BID_FACTS }, [...Object.keys(FOLLOW_FIELDS), 'typeName', 'moneyLabel'])) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query as { page: number; size: number }
       if (beyondDeepest(q.page, q.size)) return { items: [] }
-      return { items: announcements.follows(req.user.id, q.page, q.size) }
+      return { items: await announcements.follows(req.user.id, q.page, q.size) }
     },
   })
 }
