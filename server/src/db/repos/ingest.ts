@@ -154,7 +154,7 @@ export class IngestRepo {
   async followers(q: Query, id: number, projectId: number, project: boolean): Promise<number[]> {
     const rows = project
       ? await q.selectFrom('favorites as f').innerJoin('announcements as a', 'a.id', 'f.announcement_id')
-        .select('f.user_id').distinct().where('a.project_id', '=', projectId).where('a.id', '<>', id).execute()
+          .select('f.user_id').distinct().where('a.project_id', '=', projectId).where('a.id', '<>', id).execute()
       : await q.selectFrom('favorites').select('user_id').where('announcement_id', '=', id).execute()
     return rows.map((r) => r.user_id)
   }
