@@ -28,6 +28,8 @@ export async function pgCopyOf(url: string, sqlite: Database.Database): Promise<
   const at = new URL(url)
   at.pathname = `/${name}`
   const pool = new pg.Pool({ connectionString: at.toString(), max: 4 })
+  // the database is dropped with its connections when done
+  pool.on('error', () => {})
   const ran: Array<{ sql: string; parameters: readonly unknown[] }> = []
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool }),

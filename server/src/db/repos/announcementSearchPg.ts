@@ -7,9 +7,14 @@ import { type SummaryRow, summaryOf } from './announcementRows.ts'
 import type { Reference } from './reference.ts'
 
 /**
+ * A row's index entries, exactly as `search_announcements_grams` (pg/003_search.sql) indexes
+ * them: every pair and every single character of the title and excerpt, and the row's tags.
+ */
+const GRAMS = sql`search_announcement_grams(a.title, a.summary, a.city_id, a.source_id, a.type_id)`
+
+/**
  * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
- * characters, or the character itself. `search_grams` holds every pair and every single
- * character of the title and excerpt, so a row holding the word holds these.
+ * characters, or the character itself. A row holding the word holds these.
  */
 export function wordGrams(word: string): string[] {
   const chars = Array.from(word.toLowerCase())
@@ -35,15 +40,14 @@ function tokenGrams(word: string): string[] {
   return [...out]
 }
 
-/** The filter tags of a row in `search_grams`; longer than any text entry, so no text can be taken for one. */
+/** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
 interface Candidate { id: number; t: string; pass: boolean }
 
 /**
- * The keyword search on PostgreSQL, without an extension: `announcements.search_grams`, filled by
- * the database from the title and excerpt, holds each row's character pairs, its single
- * characters and its city, source and type tags, under a GIN index. A word is looked up by its
+ * The keyword search on PostgreSQL, without an extension: a GIN index the database keeps over
+ * each row's character pairs, its single characters and its city, source and type tags. A word is looked up by its
  * pairs (one character by itself) and each hit is checked with strpos, so one- and two-character
  * words are answered from the index and match exactly the substrings SQLite's tables match.
  * Ranking follows SQLite's rule step by step (the same window, title hits, rarity estimate and
@@ -61,10 +65,13 @@ export class PgSearch {
   private wordsCond(words: string[], extraGrams: string[] = []): RawBuilder<unknown>[] {
     if (!words.length && !extraGrams.length) return []
     const grams = [...new Set([...words.flatMap(wordGrams), ...extraGrams])]
-    const out: RawBuilder<unknown>[] = [sql`a.search_grams @> ${grams}::text[]`]
+    const out: RawBuilder<unknown>[] = [sql`${GRAMS} @> ${grams}::text[]`]
     for (const w of words) {
       const low = w.toLowerCase()
-      out.push(sql`(strpos(lower(a.title), ${low}) > 0 OR strpos(lower(a.summary), ${low}) > 0)`)
+      // lowering every hit's text costs most, so only words with cased letters pay for it
+      out.push(low === w.toUpperCase()
+        ? sql`(strpos(a.title, ${low}) > 0 OR strpos(a.summary, ${low}) > 0)`
+        : sql`(strpos(lower(a.title), ${low}) > 0 OR strpos(lower(a.summary), ${low}) > 0)`)
     }
     return out
   }
@@ -75,7 +82,7 @@ export class PgSearch {
     const list = (column: 'city_id' | 'type_id' | 'source_id', prefix: string, ids: number[] | null | undefined, always: boolean) => {
       if (!ids || (!ids.length && !always)) return
       if (!ids.length) out.push(sql`false`)
-      else if (asTags) out.push(sql`a.search_grams && ${tags(prefix, ids)}::text[]`)
+      else if (asTags) out.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
       else out.push(sql`a.${sql.ref(column)} = ANY(${ids}::bigint[])`)
     }
     if (lists) {
@@ -133,16 +140,17 @@ export class PgSearch {
     const words = this.matched(plan)
     if (this.hasLists(f)) {
       const conds = [...this.wordsCond(words), ...this.filterConds(f, true)]
-      const rows = await sql<{ id: number; t: string }>`SELECT a.id, lower(a.title) AS t FROM announcements a ${PgSearch.where(conds)}
+      const rows = await sql<{ id: number; t: string }>`SELECT a.id, a.title AS t FROM announcements a ${PgSearch.where(conds)}
         ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
-      return rows.rows.map((r) => ({ ...r, pass: true }))
+      return rows.rows.map((r) => ({ id: r.id, t: r.t.toLowerCase(), pass: true }))
     }
     const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
     const rest = [...this.wordsCond(words.filter((w) => !driving.includes(w))), ...this.filterConds(f, false)]
     const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-    const rows = await sql<Candidate>`SELECT a.id, lower(a.title) AS t, ${pass} AS pass FROM announcements a ${PgSearch.where(this.wordsCond(driving))}
+    const rows = await sql<Candidate>`SELECT a.id, a.title AS t, ${pass} AS pass FROM announcements a ${PgSearch.where(this.wordsCond(driving))}
       ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
-    return rows.rows
+    // lowered here as the bigram index's text is
+    return rows.rows.map((r) => ({ ...r, t: r.t.toLowerCase() }))
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
@@ -185,7 +193,7 @@ export class PgSearch {
 
   /** SQLite's estimate of how many rows hold the grams: how densely they occur among the newest rows that hold them. */
   private async found(grams: string[], total: number): Promise<number> {
-    const newest = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a WHERE a.search_grams @> ${grams}::text[]
+    const newest = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a WHERE ${GRAMS} @> ${grams}::text[]
       ORDER BY a.id DESC LIMIT ${RARITY_SAMPLE}`)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
