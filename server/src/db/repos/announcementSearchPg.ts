@@ -7,10 +7,10 @@ import { type SummaryRow, summaryOf } from './announcementRows.ts'
 import type { Reference } from './reference.ts'
 
 /**
- * A row's index entries, exactly as `search_announcements_grams` (pg/003_search.sql) indexes
- * them: every pair and every single character of the title and excerpt, and the row's tags.
+ * A row's index entries (pg/003_search.sql): every pair and every single character of the
+ * title and excerpt, and the row's tags, kept by the database under a GIN index.
  */
-const GRAMS = sql`search_announcement_grams(a.title, a.summary, a.city_id, a.source_id, a.type_id)`
+const GRAMS = sql`a.search_grams`
 
 /**
  * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
@@ -62,10 +62,14 @@ export class PgSearch {
   }
 
   /** Every word in the title or excerpt: their pairs through the index, each word checked on the row. */
-  private wordsCond(words: string[], extraGrams: string[] = []): RawBuilder<unknown>[] {
-    if (!words.length && !extraGrams.length) return []
-    const grams = [...new Set([...words.flatMap(wordGrams), ...extraGrams])]
-    const out: RawBuilder<unknown>[] = [sql`${GRAMS} @> ${grams}::text[]`]
+  private wordsCond(words: string[]): RawBuilder<unknown>[] {
+    if (!words.length) return []
+    return [sql`${GRAMS} @> ${[...new Set(words.flatMap(wordGrams))]}::text[]`, ...this.checks(words)]
+  }
+
+  /** Each word checked on the row's text alone (reading a row's index entries costs more than the check). */
+  private checks(words: string[]): RawBuilder<unknown>[] {
+    const out: RawBuilder<unknown>[] = []
     for (const w of words) {
       const low = w.toLowerCase()
       // lowering every hit's text costs most, so only words with cased letters pay for it
@@ -82,7 +86,8 @@ export class PgSearch {
     const list = (column: 'city_id' | 'type_id' | 'source_id', prefix: string, ids: number[] | null | undefined, always: boolean) => {
       if (!ids || (!ids.length && !always)) return
       if (!ids.length) out.push(sql`false`)
-      else if (asTags) out.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
+      // a type holds a large share of all rows: its index list costs more to read than the rows it would skip
+      else if (asTags && column !== 'type_id') out.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
       else out.push(sql`a.${sql.ref(column)} = ANY(${ids}::bigint[])`)
     }
     if (lists) {
@@ -145,7 +150,7 @@ export class PgSearch {
       return rows.rows.map((r) => ({ id: r.id, t: r.t.toLowerCase(), pass: true }))
     }
     const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
-    const rest = [...this.wordsCond(words.filter((w) => !driving.includes(w))), ...this.filterConds(f, false)]
+    const rest = [...this.checks(words.filter((w) => !driving.includes(w))), ...this.filterConds(f, false)]
     const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
     const rows = await sql<Candidate>`SELECT a.id, a.title AS t, ${pass} AS pass FROM announcements a ${PgSearch.where(this.wordsCond(driving))}
       ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
@@ -177,15 +182,17 @@ export class PgSearch {
     if (kept.length === 0) return score
     const alone = plan.words.length === 1
     const titles = new Map(kept.map((c) => [c.id, c.t]))
+    const words = plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length > 0)
+    // One word weighs the same on every row, so only several words need their rarity; each is its own query, asked at once.
     const total = alone ? 1 : await this.maxId()
-    for (const w of plan.words) {
+    const weights = alone ? words.map(() => 1) : await Promise.all(words.map((w) => this.rarity(tokenGrams(w), total)))
+    for (const [k, w] of words.entries()) {
       const long = charLength(w) >= 3
-      if (!long && wordTokens(w).length === 0) continue
       const low = w.toLowerCase()
       const title = kept.length <= FEW_CANDIDATES || alone
         ? titleHits(titles, long ? [low] : low.match(RUN) ?? [])
         : titleHits(titles, tokenGrams(w))
-      const weight = alone ? 1 : await this.rarity(tokenGrams(w), total)
+      const weight = weights[k]
       for (const { id } of kept) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
     }
     return score

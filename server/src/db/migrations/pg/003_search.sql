@@ -4,9 +4,10 @@
 -- so no text is taken for one). A GIN index over them answers a word by its pairs (a
 -- one-character word by itself), a keyword within regions or types as one index
 -- intersection; every hit is then checked with strpos, so a word matches exactly where it
--- is a substring, one and two characters included. The index is over an expression, so the
--- database keeps it on every insert and update, and the rows stay as narrow as they are
--- (a stored array made the table five times its size, and every hit slower to read).
+-- is a substring, one and two characters included. The entries are a generated column, so
+-- the database keeps them on every insert and update. (An index over the expression alone
+-- keeps rows narrower, but the planner then prices every row it might check at a call of
+-- the function and reads the newest rows one by one, computing it for each.)
 CREATE FUNCTION search_text_grams(t text) RETURNS text[]
   LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
   AS $$
@@ -22,7 +23,6 @@ CREATE FUNCTION search_text_grams(t text) RETURNS text[]
   END
   $$;
 
--- what search_announcements_grams indexes; queries name it in exactly this form
 CREATE FUNCTION search_announcement_grams(title text, summary text, city_id bigint, source_id bigint, type_id bigint) RETURNS text[]
   LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE
   AS $$
@@ -33,5 +33,7 @@ CREATE FUNCTION search_announcement_grams(title text, summary text, city_id bigi
   END
   $$;
 
-CREATE INDEX search_announcements_grams ON announcements
-  USING gin (search_announcement_grams(title, summary, city_id, source_id, type_id));
+ALTER TABLE announcements ADD COLUMN search_grams text[]
+  GENERATED ALWAYS AS (search_announcement_grams(title, summary, city_id, source_id, type_id)) STORED;
+
+CREATE INDEX search_announcements_grams ON announcements USING gin (search_grams);
