@@ -9,7 +9,7 @@ import { sampleLines } from '../server/src/cli/sample.ts'
 import { EXTRA_WORDS, ITEMS } from '../server/src/db/content.ts'
 import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
 import { Reference } from '../server/src/db/repos/reference.ts'
-import { seedDatabase } from '../server/src/db/seed.ts'
+import { seedSqlite } from '../server/src/db/seed.ts'
 import { Rng } from '../server/src/lib/prng.ts'
 import { atLeast, atMost, info, type Row } from './lib/table.ts'
 
@@ -41,7 +41,7 @@ export async function runAlertsBench(opts: { subscriptions?: number; announcemen
   try {
     const db = openDatabase(join(dir, 'bench.db'))
     migrateSqlite(db)
-    seedDatabase(db, { size: 20_000, seed: 20260301, anchorMs: Date.UTC(2026, 11, 1, 4) })
+    seedSqlite(db, { size: 20_000, seed: 20260301, anchorMs: Date.UTC(2026, 11, 1, 4) })
     const ref = new Reference(db)
     // each subscription keeps to one trade: its category, item names and their longer pieces
     const trades = new Map<string, string[]>()

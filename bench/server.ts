@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { buildApp } from '../server/src/app.ts'
 import { migrateSqlite, openDatabase, openStore, type Store } from '../server/src/db/database.ts'
-import { seedDatabase } from '../server/src/db/seed.ts'
+import { seedSqlite } from '../server/src/db/seed.ts'
 
 export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean }
 
@@ -46,7 +46,7 @@ function database(size: number): { file: string; seedSeconds?: number } {
   const t = performance.now()
   const db = openDatabase(partial)
   migrateSqlite(db)
-  seedDatabase(db, {
+  seedSqlite(db, {
     size,
     seed: SEED,
     anchorMs: ANCHOR,

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -6,6 +7,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest'
 import { DEFAULT_SIGNING_KEY, sign } from '../contract/src/signing.ts'
 import { startServer } from '../server/src/server.ts'
+import { openStore, sql } from '../server/src/db/database.ts'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
@@ -33,6 +35,21 @@ export interface Journey {
   newPage: () => Promise<Page>
 }
 
+// With QUORVEL_E2E_DATABASE_URL (a PostgreSQL database where journeys may CREATE DATABASE),
+// each test file's server runs on a PostgreSQL database of its own instead of a SQLite file.
+const E2E_PG = process.env.QUORVEL_E2E_DATABASE_URL || undefined
+const PG_PREFIX = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').replace(/[^a-z0-9_]/gi, '_').toLowerCase()
+
+/** Runs one statement on the server of QUORVEL_E2E_DATABASE_URL, outside any transaction. */
+async function onPgServer(statement: ReturnType<typeof sql>): Promise<void> {
+  const admin = await openStore(E2E_PG!, { poolSize: 1 })
+  try {
+    await statement.execute(admin.db)
+  } finally {
+    await admin.close()
+  }
+}
+
 /**
  * One real server on a fresh database and one browser per test file; each test
  * gets a new phone-sized context (empty storage) and leaves a screenshot when it fails.
@@ -43,10 +60,20 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
   let dataDir: string
   let context: BrowserContext
   let page: Page
+  let pgName: string | undefined
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
+    let databaseUrl: string | undefined
+    if (E2E_PG) {
+      pgName = `${PG_PREFIX}_e2e_${randomBytes(6).toString('hex')}`
+      await onPgServer(sql`CREATE DATABASE ${sql.id(pgName)}`)
+      const u = new URL(E2E_PG)
+      u.pathname = `/${pgName}`
+      databaseUrl = u.toString()
+    }
     server = await startServer({
+      ...(databaseUrl ? { databaseUrl } : {}),
       port: 0,
       host: '127.0.0.1',
       dbFile: join(dataDir, 'e2e.db'),
@@ -74,6 +101,7 @@ export function useJourney(options: { seedSize?: number } = {}): Journey {
   afterAll(async () => {
     await browser?.close()
     await server?.close()
+    if (pgName) await onPgServer(sql`DROP DATABASE IF EXISTS ${sql.id(pgName)} WITH (FORCE)`)
     if (dataDir && existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
   })
 

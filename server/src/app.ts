@@ -55,7 +55,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
   // until every repository speaks Kysely, the SQLite connection itself
   const db = store.sqlite!
   if (!(await getMeta(store.db, 'seeded'))) {
-    seedDatabase(db, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
+    await seedDatabase(store, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
   }
   const ref = new Reference(db)
   const announcements = new AnnouncementsRepo(store, ref, now)

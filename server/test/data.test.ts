@@ -3,16 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateSqlite, openDatabase } from '../src/db/database.ts'
-import { seedDatabase } from '../src/db/seed.ts'
-import { build, type TestServer } from './helpers.ts'
+import { migrate, migrateSqlite, openDatabase, openStore, type Store } from '../src/db/database.ts'
+import { seedDatabase, seedSqlite } from '../src/db/seed.ts'
+import { build, pgTestDatabase, type TestServer } from './helpers.ts'
 
 function seededDigest(seed: number, anchorMs: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-seed-'))
   const db = openDatabase(join(dir, 'seed.db'))
   try {
     migrateSqlite(db)
-    seedDatabase(db, { size: 300, seed, anchorMs })
+    seedSqlite(db, { size: 300, seed, anchorMs })
     const h = createHash('sha256')
     for (const t of ['regions', 'sources', 'firms', 'projects', 'announcements', 'news', 'hot_words']) {
       for (const row of db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).iterate()) h.update(JSON.stringify(row))
@@ -29,6 +29,42 @@ describe('seed', () => {
     const anchor = Date.UTC(2026, 2, 1)
     expect(seededDigest(7, anchor)).toBe(seededDigest(7, anchor))
     expect(seededDigest(8, anchor)).not.toBe(seededDigest(7, anchor))
+  })
+})
+
+describe.skipIf(!process.env.QUORVEL_TEST_DATABASE_URL)('seed on PostgreSQL', () => {
+  // every table the seed writes or leaves empty; the search indexes differ by design
+  const TABLES = ['meta', 'launch_config', 'regions', 'info_types', 'sources', 'firms', 'hot_words', 'help_questions', 'tips', 'news', 'projects', 'announcements',
+    'users', 'subscriptions', 'favorites', 'events', 'alerts', 'alert_messages', 'push_deliveries', 'ingest_versions', 'nonces', 'rate_hits']
+  const rows = async (store: Store, table: string) => {
+    const all = await store.db.selectFrom(table as 'meta').selectAll().execute()
+    // row order apart from the key is the database's own; collations differ
+    return all.map((r) => JSON.stringify(r)).sort()
+  }
+
+  it('writes the same rows, ids included, as on SQLite, and leaves the identities past them', async () => {
+    const opts = { size: 600, seed: 31, anchorMs: Date.UTC(2026, 4, 20, 4) }
+    const target = (await pgTestDatabase())!
+    const lite = await openStore(':memory:')
+    const pg = await openStore(target.url, { poolSize: 2 })
+    try {
+      await migrate(lite)
+      expect(await seedDatabase(pg, opts)).toEqual(await seedDatabase(lite, opts))
+      expect(await rows(pg, 'announcements')).toHaveLength(600)
+      for (const table of TABLES) expect({ table, rows: await rows(pg, table) }).toEqual({ table, rows: await rows(lite, table) })
+      await expect(seedDatabase(pg, opts)).rejects.toThrow('already seeded')
+      // the next row of a seeded table takes the next id, not one the seed already used
+      for (const store of [lite, pg]) {
+        const news = await store.db.insertInto('news').values({ type_id: 5, title: 't', subject: 's', issue_time: 0, body: '' }).returning('id').executeTakeFirstOrThrow()
+        const last = await store.db.selectFrom('news').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()
+        expect(news.id).toBe(last.max)
+        expect(news.id).toBeGreaterThan(1)
+      }
+    } finally {
+      await lite.close()
+      await pg.close()
+      await target.drop()
+    }
   })
 })
 
@@ -53,9 +89,8 @@ describe('seeded data', () => {
   })
 
   it('groups announcements into projects whose stages are the detail tabs', async () => {
-    const db = s.db()
-    const project = db.prepare('SELECT project_id FROM announcements GROUP BY project_id HAVING count(*) >= 3 LIMIT 1').pluck().get() as number
-    const stages = db.prepare('SELECT id, type_id FROM announcements WHERE project_id = ? ORDER BY id').all(project) as Array<{ id: number; type_id: number }>
+    const [{ project_id: project }] = await s.sql<{ project_id: number }>('SELECT project_id FROM announcements GROUP BY project_id HAVING count(*) >= 3 ORDER BY project_id LIMIT 1')
+    const stages = await s.sql<{ id: number; type_id: number }>('SELECT id, type_id FROM announcements WHERE project_id = ? ORDER BY id', project)
     const detail = (await s.call<{ tabList: Array<{ id: number; infoId: number; name: string }>; typeId: number; content: string }>('bidDetail', { id: stages[1].id }, { token })).data
     expect(detail.tabList.map((t) => [t.infoId, t.id])).toEqual(stages.map((x) => [x.id, x.type_id]))
     expect(detail.tabList.find((t) => t.infoId === stages[1].id)?.id).toBe(detail.typeId)
@@ -63,11 +98,10 @@ describe('seeded data', () => {
   })
 
   it('serves every kind of attachment as a real file', async () => {
-    const db = s.db()
     const kinds = ['pdf', 'word', 'excel', 'ppt', 'text', 'image', 'zip']
     const magic: Record<string, string> = { pdf: '%PDF', word: 'PK', excel: 'PK', ppt: 'PK', zip: 'PK', image: '\x89PNG', text: '' }
     for (const kind of kinds) {
-      const id = db.prepare('SELECT id FROM announcements WHERE \',\' || attachments || \',\' LIKE ? LIMIT 1').pluck().get(`%,${kind},%`) as number | undefined
+      const id = (await s.sql<{ id: number }>('SELECT id FROM announcements WHERE \',\' || attachments || \',\' LIKE ? ORDER BY id LIMIT 1', `%,${kind},%`))[0]?.id
       if (id === undefined) continue
       const detail = (await s.call<{ attachment: Array<{ url: string; type: string; title: string }> }>('bidDetail', { id }, { token })).data
       const att = detail.attachment.find((a) => a.type === kind)
@@ -77,7 +111,7 @@ describe('seeded data', () => {
       expect(res.rawPayload.subarray(0, 4).toString('latin1').startsWith(magic[kind]), kind).toBe(true)
       expect(res.rawPayload.length).toBeGreaterThan(20)
     }
-    expect(db.prepare('SELECT count(*) FROM announcements WHERE attachments LIKE \'%pdf%\'').pluck().get()).toBeGreaterThan(0)
+    expect((await s.sql<{ n: number }>('SELECT count(*) AS n FROM announcements WHERE attachments LIKE \'%pdf%\''))[0].n).toBeGreaterThan(0)
   })
 
   it('holds a launch configuration with every key the app reads', async () => {
@@ -96,12 +130,11 @@ describe('seeded data', () => {
   })
 
   it('answers project numbers, news sources and enterprises with their won bids', async () => {
-    const db = s.db()
-    const code = db.prepare('SELECT code FROM projects LIMIT 1').pluck().get() as string
+    const [{ code }] = await s.sql<{ code: string }>('SELECT code FROM projects ORDER BY id LIMIT 1')
     const byCode = (await s.call<{ total: number; items: Array<{ originTitle: string }> }>('queryNum', { page: 1, size: 10, originProjectCode: code.toLowerCase(), isRecommend: 2 }, { token })).data
     expect(byCode.total).toBe(1)
-    const winner = db.prepare('SELECT winner_id FROM announcements WHERE type_id = 3 LIMIT 1').pluck().get() as number
-    const firm = db.prepare('SELECT name, type FROM firms WHERE id = ?').get(winner) as { name: string; type: number }
+    const [{ winner_id: winner }] = await s.sql<{ winner_id: number }>('SELECT winner_id FROM announcements WHERE type_id = 3 ORDER BY id LIMIT 1')
+    const [firm] = await s.sql<{ name: string; type: number }>('SELECT name, type FROM firms WHERE id = ?', winner)
     const found = (await s.call<{ items: Array<{ id: number; type: number }> }>('firmSearch', { page: 1, size: 10, keyword: firm.name }, { token })).data
     expect(found.items[0].id).toBe(winner)
     const detail = (await s.call<{ infoSearch: unknown[] }>('firmDetail', { id: winner, type: firm.type }, { token })).data

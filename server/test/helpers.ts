@@ -8,6 +8,7 @@ import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quor
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
 import { migrate, openStore } from '../src/db/database.ts'
+import { seedDatabase, type SeedOptions } from '../src/db/seed.ts'
 
 export interface Envelope<T = unknown> { code: number; message: string; data: T }
 
@@ -52,9 +53,12 @@ const TEST_PG = process.env.QUORVEL_TEST_DATABASE_URL || undefined
 // databases made here are named with this prefix, so that a shared server can tell whose they are
 const PG_PREFIX = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').replace(/[^a-z0-9_]/gi, '_').toLowerCase()
 const PG_MIGRATIONS = join(import.meta.dirname, '../src/db/migrations/pg')
+const SEED_SOURCE = join(import.meta.dirname, '../src/db/seed.ts')
+// what the server seeds a new database with when not told otherwise
+const APP_SEED = 20260301
 
 let admin: pg.Pool | undefined
-let template: Promise<string> | undefined
+const templates = new Map<string, Promise<string>>()
 
 const databaseAt = (url: string, name: string) => {
   const u = new URL(url)
@@ -62,12 +66,18 @@ const databaseAt = (url: string, name: string) => {
   return u.toString()
 }
 
-/** The migrated template; named by the migrations it holds, so a changed file makes a new one. */
-function pgTemplate(url: string): Promise<string> {
-  template ??= (async () => {
-    const hash = createHash('sha256')
-    for (const f of readdirSync(PG_MIGRATIONS).sort()) hash.update(f).update(readFileSync(join(PG_MIGRATIONS, f)))
-    const name = `${PG_PREFIX}_tpl_${hash.digest('hex').slice(0, 12)}`
+/**
+ * A migrated template, seeded too when `seed` is given; named by the migrations and the seed it
+ * holds, so a changed file makes a new one and each test server only copies it.
+ */
+function pgTemplate(url: string, seed?: SeedOptions): Promise<string> {
+  const hash = createHash('sha256')
+  for (const f of readdirSync(PG_MIGRATIONS).sort()) hash.update(f).update(readFileSync(join(PG_MIGRATIONS, f)))
+  if (seed) hash.update(readFileSync(SEED_SOURCE)).update(JSON.stringify(seed))
+  const name = `${PG_PREFIX}_tpl_${hash.digest('hex').slice(0, 12)}`
+  let made = templates.get(name)
+  if (made) return made
+  made = (async () => {
     admin ??= new pg.Pool({ connectionString: url, max: 4, allowExitOnIdle: true })
     const client = await admin.connect()
     try {
@@ -79,6 +89,7 @@ function pgTemplate(url: string): Promise<string> {
         const store = await openStore(databaseAt(url, name), { poolSize: 1 })
         try {
           await migrate(store)
+          if (seed) await seedDatabase(store, seed)
         } catch (err) {
           await store.close()
           await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
@@ -92,11 +103,12 @@ function pgTemplate(url: string): Promise<string> {
     }
     return name
   })()
-  return template
+  templates.set(name, made)
+  return made
 }
 
-async function createPgDatabase(url: string): Promise<{ name: string; url: string }> {
-  const tpl = await pgTemplate(url)
+async function createPgDatabase(url: string, seed?: SeedOptions): Promise<{ name: string; url: string }> {
+  const tpl = await pgTemplate(url, seed)
   const name = `${PG_PREFIX}_${randomBytes(6).toString('hex')}`
   for (let attempt = 0; ; attempt++) {
     try {
@@ -110,12 +122,21 @@ async function createPgDatabase(url: string): Promise<{ name: string; url: strin
   }
 }
 
+/** A migrated PostgreSQL database of its own, when QUORVEL_TEST_DATABASE_URL is set; `drop` removes it. */
+export async function pgTestDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (!TEST_PG) return undefined
+  const db = await createPgDatabase(TEST_PG)
+  return { url: db.url, drop: async () => void (await admin!.query(`DROP DATABASE IF EXISTS ${db.name} WITH (FORCE)`)) }
+}
+
 /** A server on a fresh temporary database, called the way the app calls it. */
 export async function build(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'))
   const dbFile = join(dir, 'test.db')
   const clock = { now: Date.UTC(2026, 2, 10, 4, 0, 0) }
-  const own = !options.databaseUrl && TEST_PG ? await createPgDatabase(TEST_PG) : undefined
+  // the server would seed the copy just so at start (a test's own clock may start anywhere)
+  const seed = options.clock ? undefined : { size: options.seedSize ?? 500, seed: options.seed ?? APP_SEED, anchorMs: clock.now }
+  const own = !options.databaseUrl && TEST_PG ? await createPgDatabase(TEST_PG, seed) : undefined
   const databaseUrl = options.databaseUrl || own?.url
   const dropOwn = async () => {
     if (own) await admin!.query(`DROP DATABASE IF EXISTS ${own.name} WITH (FORCE)`)

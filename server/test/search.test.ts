@@ -10,7 +10,7 @@ import { IngestRepo } from '../src/db/repos/ingest.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { seedDatabase } from '../src/db/seed.ts'
 import { build, type TestServer } from './helpers.ts'
-import { pgCopyOf } from './pgCopy.ts'
+import { pgBeside, type PgBeside } from './pgBeside.ts'
 
 interface Item { id: number; title: string; content: string; regionName: string; tipsTime: string }
 interface Row { id: number; title: string; summary: string; city_id: number; type_id: number; issue_time: number }
@@ -283,7 +283,7 @@ describe.skipIf(!PG)('the same answers on SQLite and PostgreSQL', () => {
   const now = Date.UTC(2026, 2, 10, 4, 0, 0)
   let dir: string
   let sqlite: Store
-  let copy: Awaited<ReturnType<typeof pgCopyOf>>
+  let copy: PgBeside
   let rows: Row[]
   let ref: Reference
   let onSqlite: AnnouncementsRepo
@@ -292,8 +292,9 @@ describe.skipIf(!PG)('the same answers on SQLite and PostgreSQL', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvel-both-'))
     sqlite = await openStore(join(dir, 'both.db'))
     migrateSqlite(sqlite.sqlite!)
-    seedDatabase(sqlite.sqlite!, { size: 3000, seed: 20260301, anchorMs: now })
-    copy = await pgCopyOf(PG, sqlite.sqlite!)
+    const seed = { size: 3000, seed: 20260301, anchorMs: now }
+    await seedDatabase(sqlite, seed)
+    copy = await pgBeside(PG, seed)
     ref = new Reference(sqlite.sqlite!)
     rows = sqlite.sqlite!.prepare('SELECT id, title, summary, city_id, type_id, issue_time FROM announcements ORDER BY id DESC').all() as Row[]
     onSqlite = new AnnouncementsRepo(sqlite, ref, () => now)

@@ -7,7 +7,7 @@ import { BATCH, emptySummary, type IngestSummary, Ingestor } from '../alerts/ing
 import { Matcher } from '../alerts/matcher.ts'
 import { migrateSqlite, openDatabase, type Db } from '../db/database.ts'
 import { Reference } from '../db/repos/reference.ts'
-import { seedDatabase } from '../db/seed.ts'
+import { seedSqlite } from '../db/seed.ts'
 import { loadSettings } from '../settings.ts'
 
 export interface Progress {
@@ -85,7 +85,7 @@ async function main() {
   const s = loadSettings()
   const db = openDatabase(s.dbFile)
   migrateSqlite(db)
-  if (!db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) seedDatabase(db, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
+  if (!db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) seedSqlite(db, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
   const bar = progress(statSync(file).size)
   try {
     const summary = await ingestFile(db, file, Date.now, (done, total) => bar.update(done, total))

@@ -4,7 +4,7 @@ import { migrateSqlite, openDatabase } from '../db/database.ts'
 import { announcementBody } from '../db/repos/announcementBody.ts'
 import type { DetailRow } from '../db/repos/announcementRows.ts'
 import { Reference } from '../db/repos/reference.ts'
-import { seedDatabase } from '../db/seed.ts'
+import { seedSqlite } from '../db/seed.ts'
 import { SAMPLE_FILE } from './ingest.ts'
 
 const SIZE = 300
@@ -19,7 +19,7 @@ const ANCHOR = Date.UTC(2026, 11, 1, 4)
 export function sampleLines(size = SIZE): string[] {
   const db = openDatabase(':memory:')
   migrateSqlite(db)
-  seedDatabase(db, { size, seed: 7, anchorMs: ANCHOR })
+  seedSqlite(db, { size, seed: 7, anchorMs: ANCHOR })
   const ref = new Reference(db)
   // the source text as the detail shows it, read here on the generator's own connection
   const detail = db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name

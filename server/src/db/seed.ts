@@ -2,7 +2,9 @@ import { bigramText, tagText } from '../lib/text.ts'
 import { Rng } from '../lib/prng.ts'
 import { formatDate, startOfDay } from '../lib/time.ts'
 import { AGENCY_SUFFIX, BUYER_ORGS, EXTRA_WORDS, FIRM_INDUSTRY, FIRM_SUFFIX, FIRM_WORDS, GIVEN, HELP, INFO_TYPES, ITEMS, NEWS_TITLES, SURNAMES, TIPS, type Item } from './content.ts'
-import type { Db } from './database.ts'
+import { sql, type Kysely } from 'kysely'
+import { getMeta, setMeta, type Db, type Store } from './database.ts'
+import type { Schema } from './schema.ts'
 import { defaultLaunchConfig } from './launch-config.ts'
 import { areaCode, loadRegions, OUTSIDE_MAINLAND, type RegionRow } from './regions.ts'
 
@@ -63,12 +65,177 @@ function shortCity(name: string): string {
   return name.replace(/(特别行政区|地区|盟|市|省)$/u, '')
 }
 
-/** Fills an empty database with generated reference data and announcements. */
-export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number; projects: number; firms: number } {
-  const setMeta = (key: string, value: string) => db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+// The rows the generator writes, column by column, in an order that satisfies the foreign keys.
+const COLUMNS = {
+  regions: ['id', 'parent_id', 'name', 'sort'],
+  info_types: ['id', 'name', 'sort'],
+  sources: ['id', 'name', 'url', 'province_id', 'weight'],
+  firms: ['id', 'type', 'name', 'logo', 'legal_rep', 'founded', 'capital', 'reg_num', 'phone', 'email', 'web', 'address', 'scope', 'weight'],
+  hot_words: ['id', 'word', 'category', 'weight'],
+  help_questions: ['id', 'title', 'content'],
+  tips: ['id', 'text'],
+  launch_config: ['key', 'value'],
+  news: ['id', 'type_id', 'title', 'subject', 'issue_time', 'body'],
+  projects: ['id', 'code', 'name', 'city_id', 'buyer', 'agency', 'budget', 'contacts', 'recommended'],
+  announcements: ['id', 'project_id', 'type_id', 'title', 'summary', 'city_id', 'source_id', 'amount', 'issue_time', 'deadline', 'winner_id', 'attachments'],
+} as const satisfies Partial<Record<keyof Schema, readonly string[]>>
+// SQLite's bigram search tables, written beside their rows; PostgreSQL fills its own
+// search indexes from the base tables.
+const SEARCH_COLUMNS = {
+  source_bi: ['rowid', 'name'],
+  firm_bi: ['rowid', 'name'],
+  word_bi: ['rowid', 'word'],
+  ann_bi: ['rowid', 'title', 'summary', 'tags'],
+} as const
+
+type Table = keyof typeof COLUMNS
+type SearchTable = keyof typeof SEARCH_COLUMNS
+export type SeedTable = Table
+type Row = readonly unknown[]
+
+/** Where the generator's rows go; `search` only on SQLite. */
+interface Sink {
+  add(table: Table, row: Row): void
+  search?: (table: SearchTable, row: Row) => void
+}
+
+export type SeedResult = { announcements: number; projects: number; firms: number }
+
+/**
+ * Fills an empty database with generated reference data and announcements: the same rows,
+ * ids included, on SQLite and PostgreSQL for the same options.
+ */
+export async function seedDatabase(store: Store, opts: SeedOptions): Promise<SeedResult> {
+  if (store.sqlite) return seedSqlite(store.sqlite, opts)
+  return seedPostgres(store.db, opts)
+}
+
+/** SQLite's bulk load: prepared statements in a few big transactions, for tools that hold a bare connection too. */
+export function seedSqlite(db: Db, opts: SeedOptions): SeedResult {
   if (db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) throw new Error('database already seeded')
-  const rng = new Rng(opts.seed)
   const chunk = opts.chunk ?? 50_000
+  // a big cache and no syncing while loading; merging the bigram index once at the end
+  db.pragma('cache_size = -262144')
+  db.pragma('synchronous = OFF')
+  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) db.exec(`INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 0)`)
+  const insert = (table: string, cols: readonly string[]) =>
+    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+  const statements = new Map<string, ReturnType<typeof insert>>()
+  const run = (table: string, cols: readonly string[], row: Row) => {
+    let st = statements.get(table)
+    if (!st) statements.set(table, (st = insert(table, cols)))
+    st.run(...row)
+  }
+  const sink: Sink = {
+    add: (table, row) => run(table, COLUMNS[table], row),
+    search: (table, row) => run(table, SEARCH_COLUMNS[table], row),
+  }
+  db.exec('BEGIN')
+  const rows = generate(sink, opts)
+  let step = rows.next()
+  let sinceCommit = 0
+  for (; !step.done; step = rows.next()) {
+    if (++sinceCommit >= chunk) {
+      db.exec('COMMIT; BEGIN')
+      sinceCommit = 0
+      opts.onProgress?.(step.value, opts.size)
+    }
+  }
+  db.exec('COMMIT')
+  const result = step.value
+  db.exec(`BEGIN;
+    UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id);
+    DELETE FROM projects WHERE latest_id IS NULL;
+    INSERT INTO ann_tri(ann_tri) VALUES ('rebuild');
+    INSERT INTO firm_tri(firm_tri) VALUES ('rebuild');
+    INSERT INTO source_tri(source_tri) VALUES ('rebuild');
+    INSERT INTO word_tri(word_tri) VALUES ('rebuild');
+    COMMIT`)
+  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) {
+    db.exec(`INSERT INTO ${t}(${t}) VALUES ('optimize'); INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 4)`)
+  }
+  db.pragma('synchronous = NORMAL')
+  db.pragma('cache_size = -2000')
+  const put = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+  put.run('seed', String(opts.seed))
+  put.run('anchor', String(opts.anchorMs))
+  put.run('seeded', String(result.announcements))
+  opts.onProgress?.(result.announcements, opts.size)
+  return result
+}
+
+// PostgreSQL binds at most 65 535 parameters per statement
+const PG_PARAMS = 60_000
+// rows buffered before they are sent, across the tables
+const PG_BATCH = 20_000
+
+/**
+ * PostgreSQL's load: multi-row inserts of thousands of rows each, all in one transaction, so a
+ * seed cut short leaves nothing behind; then every identity moves past the ids written.
+ */
+async function seedPostgres(db: Kysely<Schema>, opts: SeedOptions): Promise<SeedResult> {
+  if (await getMeta(db, 'seeded')) throw new Error('database already seeded')
+  const buffered = new Map<Table, Row[]>()
+  let count = 0
+  const sink: Sink = {
+    add: (table, row) => {
+      let list = buffered.get(table)
+      if (!list) buffered.set(table, (list = []))
+      list.push(row)
+      count++
+    },
+  }
+  const trx = await db.startTransaction().execute()
+  try {
+    const flush = async () => {
+      // in the order of COLUMNS, so a project is in before its announcements
+      for (const table of Object.keys(COLUMNS) as Table[]) {
+        const rows = buffered.get(table)
+        if (!rows?.length) continue
+        const cols = COLUMNS[table]
+        const per = Math.floor(PG_PARAMS / cols.length)
+        for (let i = 0; i < rows.length; i += per) {
+          const values = rows.slice(i, i + per).map((r) => Object.fromEntries(cols.map((c, k) => [c, r[k]])))
+          await trx.insertInto(table).values(values as never).execute()
+        }
+      }
+      buffered.clear()
+      count = 0
+    }
+    const rows = generate(sink, opts)
+    let step = rows.next()
+    for (; !step.done; step = rows.next()) {
+      if (count >= PG_BATCH) {
+        await flush()
+        opts.onProgress?.(step.value, opts.size)
+      }
+    }
+    await flush()
+    const result = step.value
+    await sql`UPDATE projects p SET latest_id = m.latest_id
+      FROM (SELECT project_id, max(id) AS latest_id FROM announcements GROUP BY project_id) m
+      WHERE m.project_id = p.id`.execute(trx)
+    await trx.deleteFrom('projects').where('latest_id', 'is', null).execute()
+    for (const table of Object.keys(COLUMNS) as Table[]) {
+      if (COLUMNS[table][0] !== 'id') continue
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(trx)
+    }
+    await setMeta(trx, 'seed', String(opts.seed))
+    await setMeta(trx, 'anchor', String(opts.anchorMs))
+    await setMeta(trx, 'seeded', String(result.announcements))
+    await trx.commit().execute()
+    opts.onProgress?.(result.announcements, opts.size)
+    return result
+  } catch (err) {
+    await trx.rollback().execute().catch(() => {})
+    throw err
+  }
+}
+
+/** The generator itself: writes every row to the sink, yielding the announcements written so far after each one. */
+function* generate(sink: Sink, opts: SeedOptions): Generator<number, SeedResult> {
+  const { add, search } = sink
+  const rng = new Rng(opts.seed)
   const anchorSec = Math.floor(opts.anchorMs / 1000)
   const year = Number(formatDate(anchorSec).slice(0, 4))
 
@@ -79,33 +246,23 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
   const cities = regions.filter((r) => r.parentId !== 0 && !OUTSIDE_MAINLAND.has(r.parentId))
   const provinceName = new Map(provinces.map((p) => [p.id, p.name]))
 
-  // a big cache and no syncing while loading; merging the bigram index once at the end
-  db.pragma('cache_size = -262144')
-  db.pragma('synchronous = OFF')
-  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) db.exec(`INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 0)`)
-
-  db.exec('BEGIN')
-  const insRegion = db.prepare('INSERT INTO regions (id, parent_id, name, sort) VALUES (?, ?, ?, ?)')
   // A municipality's city shares its province's id; only the province row is stored for both.
   const stored = new Set<number>()
   for (const r of regions) {
     if (stored.has(r.id)) continue
     stored.add(r.id)
-    insRegion.run(r.id, r.parentId, r.name, r.sort)
+    add('regions', [r.id, r.parentId, r.name, r.sort])
   }
-  const insType = db.prepare('INSERT INTO info_types (id, name, sort) VALUES (?, ?, ?)')
-  INFO_TYPES.forEach(([id, name], i) => insType.run(id, name, i))
+  INFO_TYPES.forEach(([id, name], i) => add('info_types', [id, name, i]))
 
   // Sources: national platforms, three per province, and the larger cities' trading centres.
   const sourcesByProvince = new Map<number, number[]>()
   const national: number[] = []
-  const insSource = db.prepare('INSERT INTO sources (id, name, url, province_id, weight) VALUES (?, ?, ?, ?, ?)')
-  const insSourceBi = db.prepare('INSERT INTO source_bi (rowid, name) VALUES (?, ?)')
   let sourceId = 0
   const addSource = (name: string, provinceId: number) => {
     sourceId++
-    insSource.run(sourceId, name, `https://ggzy${sourceId}.example.cn/`, provinceId, rng.int(1, 100))
-    insSourceBi.run(sourceId, bigramText(name))
+    add('sources', [sourceId, name, `https://ggzy${sourceId}.example.cn/`, provinceId, rng.int(1, 100)])
+    search?.('source_bi', [sourceId, bigramText(name)])
     if (provinceId === 0) national.push(sourceId)
     else {
       const list = sourcesByProvince.get(provinceId) ?? []
@@ -125,9 +282,6 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
   // Firms, grouped by the category they win bids in.
   const firmCount = Math.min(20_000, Math.max(60, Math.round(opts.size / 20)))
   const firmsByCategory = new Map<string, number[]>()
-  const insFirm = db.prepare(`INSERT INTO firms (id, type, name, logo, legal_rep, founded, capital, reg_num, phone, email, web, address, scope, weight)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insFirmBi = db.prepare('INSERT INTO firm_bi (rowid, name) VALUES (?, ?)')
   const firmNames = new Set<string>()
   const categories = [...new Set(ITEMS.map((i) => i.category))]
   for (let id = 1; id <= firmCount; id++) {
@@ -143,37 +297,37 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     const capital = `${rng.pick([100, 200, 300, 500, 800, 1000, 2000, 5000, 10000])}万人民币`
     const regNum = `91${String(city.id).slice(0, 6)}${rng.digits(9)}${rng.pick(['A', 'B', 'C', 'D', 'X', '0', '1', '2'])}`
     const domain = `firm${id}.example.com`
-    insFirm.run(id, type, name, id % 3 === 0 ? `/files/logo/${id}.png` : '', person(rng), founded, capital, regNum,
+    add('firms', [id, type, name, id % 3 === 0 ? `/files/logo/${id}.png` : '', person(rng), founded, capital, regNum,
       landline(rng, areaCode(city)), `contact@${domain}`, `https://www.${domain}`,
       `${provinceName.get(city.parentId) === city.name ? '' : provinceName.get(city.parentId)}${city.name}${rng.pick(['建设路', '人民路', '解放大道', '科技园路', '中山路', '新华街'])}${rng.int(1, 399)}号`,
       `${ITEMS.filter((i) => i.category === category).map((i) => i.name).join('、')}；技术咨询、技术服务；一般项目：销售相关产品。`,
-      rng.int(1, 1000))
-    insFirmBi.run(id, bigramText(name))
+      rng.int(1, 1000)])
+    search?.('firm_bi', [id, bigramText(name)])
     const list = firmsByCategory.get(category) ?? []
     list.push(id)
     firmsByCategory.set(category, list)
   }
 
   // Hot words: categories, item names and a few broad words.
-  const insWord = db.prepare('INSERT OR IGNORE INTO hot_words (word, category, weight) VALUES (?, ?, ?)')
-  const insWordBi = db.prepare('INSERT INTO word_bi (rowid, word) VALUES (?, ?)')
+  // a word given twice keeps its first category; every call draws its weight all the same
+  const words = new Set<string>()
   const addWord = (word: string, category: string) => {
-    const r = insWord.run(word, category, rng.int(1, 1000))
-    if (r.changes) insWordBi.run(Number(r.lastInsertRowid), bigramText(word))
+    const weight = rng.int(1, 1000)
+    if (words.has(word)) return
+    words.add(word)
+    add('hot_words', [words.size, word, category, weight])
+    search?.('word_bi', [words.size, bigramText(word)])
   }
   for (const c of categories) addWord(c, c)
   for (const i of ITEMS) addWord(i.name, i.category)
   for (const x of EXTRA_WORDS) addWord(x, '综合')
 
-  const insHelp = db.prepare('INSERT INTO help_questions (title, content) VALUES (?, ?)')
-  for (const [t, c] of HELP) insHelp.run(t, c)
-  const insTip = db.prepare('INSERT INTO tips (text) VALUES (?)')
-  for (const t of TIPS) insTip.run(t)
-  const insConfig = db.prepare('INSERT INTO launch_config (key, value) VALUES (?, ?)')
-  for (const [k, v] of Object.entries(defaultLaunchConfig())) insConfig.run(k, JSON.stringify(v))
+  HELP.forEach(([t, c], i) => add('help_questions', [i + 1, t, c]))
+  TIPS.forEach((t, i) => add('tips', [i + 1, t]))
+  for (const [k, v] of Object.entries(defaultLaunchConfig())) add('launch_config', [k, JSON.stringify(v)])
 
   // News and policies: each title once, a province's own titles for mainland provinces only.
-  const insNews = db.prepare('INSERT INTO news (type_id, title, subject, issue_time, body) VALUES (?, ?, ?, ?, ?)')
+  let newsId = 0
   const newsCount = Math.min(300, Math.max(30, Math.round(opts.size / 100)))
   for (const typeId of [5, 6] as const) {
     const titles: Array<{ title: string; province: string }> = []
@@ -190,10 +344,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
         '文件要求各级采购人、采购代理机构严格落实公平竞争审查制度，不得以不合理条件限制或排斥潜在供应商。',
         '同时，进一步推进采购全流程电子化，压缩交易时间，降低供应商参与成本，切实保障中小企业合法权益。',
       ].map((t) => `<p>${t}</p>`).join('')
-      insNews.run(typeId, title, subject, at, body)
+      add('news', [++newsId, typeId, title, subject, at, body])
     }
   }
-  db.exec('COMMIT')
 
   // Projects and announcements, generated day by day so ids follow publication order.
   const days = opts.size > 100_000 ? 730 : 365
@@ -205,11 +358,6 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     list.push(stage)
     pending.set(day, list)
   }
-  const insProject = db.prepare(`INSERT INTO projects (id, code, name, city_id, buyer, agency, budget, contacts, recommended)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insAnn = db.prepare(`INSERT INTO announcements (id, project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id, attachments)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insAnnBi = db.prepare('INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (?, ?, ?, ?)')
 
   let projectId = 0
   let annId = 0
@@ -239,7 +387,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
       { name: `${rng.pick(SURNAMES)}${rng.pick(['老师', '女士', '先生', '工'])}`, phone: landline(rng, areaCode(city)) },
       { name: person(rng), phone: mobile(rng) },
     ]
-    insProject.run(projectId, code, name, city.id, buyer, agency, budget, JSON.stringify(contacts), rng.chance(0.15) ? 1 : 0)
+    add('projects', [projectId, code, name, city.id, buyer, agency, budget, JSON.stringify(contacts), rng.chance(0.15) ? 1 : 0])
     const project: Project = { id: projectId, name, item, cityId: city.id, cityName: city.name, provinceId: city.parentId, buyer, budget }
     // Later stages: change, then result, then sometimes the contract.
     let at = day
@@ -303,12 +451,10 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     if (rng.chance(0.08)) kinds.push(rng.pick(['ppt', 'text', 'image', 'zip']))
     const title = `${p.name}${TYPE_SUFFIX.get(type)}`
     const source = rng.pick(sourceList)
-    insAnn.run(annId, p.id, type, title, summary, p.cityId, source, amount, issue, deadline, winner, kinds.join(','))
-    insAnnBi.run(annId, bigramText(title), bigramText(summary), tagText(p.cityId, source, type))
+    add('announcements', [annId, p.id, type, title, summary, p.cityId, source, amount, issue, deadline, winner, kinds.join(',')])
+    search?.('ann_bi', [annId, bigramText(title), bigramText(summary), tagText(p.cityId, source, type)])
   }
 
-  db.exec('BEGIN')
-  let sinceCommit = 0
   for (let day = 0; day < days && annId < opts.size; day++) {
     const target = day === days - 1 ? opts.size : Math.floor(opts.size * (day + 1) / days)
     const today: Stage[] = pending.get(day) ?? []
@@ -319,31 +465,8 @@ export function seedDatabase(db: Db, opts: SeedOptions): { announcements: number
     const times = today.map(() => dayStart + rng.int(0, span - 1)).sort((a, b) => a - b)
     for (let i = 0; i < today.length && annId < opts.size; i++) {
       emit(today[i], times[i])
-      if (++sinceCommit >= chunk) {
-        db.exec('COMMIT; BEGIN')
-        sinceCommit = 0
-        opts.onProgress?.(annId, opts.size)
-      }
+      yield annId
     }
   }
-  db.exec('COMMIT')
-
-  db.exec(`BEGIN;
-    UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id);
-    DELETE FROM projects WHERE latest_id IS NULL;
-    INSERT INTO ann_tri(ann_tri) VALUES ('rebuild');
-    INSERT INTO firm_tri(firm_tri) VALUES ('rebuild');
-    INSERT INTO source_tri(source_tri) VALUES ('rebuild');
-    INSERT INTO word_tri(word_tri) VALUES ('rebuild');
-    COMMIT`)
-  for (const t of ['ann_bi', 'firm_bi', 'source_bi', 'word_bi']) {
-    db.exec(`INSERT INTO ${t}(${t}) VALUES ('optimize'); INSERT INTO ${t}(${t}, rank) VALUES ('automerge', 4)`)
-  }
-  db.pragma('synchronous = NORMAL')
-  db.pragma('cache_size = -2000')
-  setMeta('seed', String(opts.seed))
-  setMeta('anchor', String(opts.anchorMs))
-  setMeta('seeded', String(annId))
-  opts.onProgress?.(annId, opts.size)
   return { announcements: annId, projects: projectId, firms: firmCount }
 }

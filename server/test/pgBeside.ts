@@ -1,27 +1,24 @@
 import { randomBytes } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { migrate, type Store } from '../src/db/database.ts'
 import type { Schema } from '../src/db/schema.ts'
-
-/** The base tables the search reads, parents first. */
-const TABLES = ['sources', 'projects', 'announcements'] as const
+import { seedDatabase, type SeedOptions } from '../src/db/seed.ts'
 
 /**
- * A fresh PostgreSQL database beside the harness's, migrated, holding the same sources,
- * projects and announcements (same ids) as a SQLite file: both databases then answer the
- * same questions over the same rows. Every statement it runs is kept in `ran`.
+ * A fresh PostgreSQL database beside the harness's, migrated and seeded as the server seeds
+ * one (the seed writes the same rows and ids on both databases, and only base rows here: the
+ * search entries are the database's own). Every statement run on it later is kept in `ran`.
  */
-export interface PgCopy {
+export interface PgBeside {
   store: Store
   ran: Array<{ sql: string; parameters: readonly unknown[] }>
   drop: () => Promise<void>
 }
 
-export async function pgCopyOf(url: string, sqlite: Database.Database): Promise<PgCopy> {
+export async function pgBeside(url: string, seed: SeedOptions): Promise<PgBeside> {
   const prefix = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').replace(/[^a-z0-9_]/gi, '_').toLowerCase()
-  const name = `${prefix}_copy_${randomBytes(6).toString('hex')}`
+  const name = `${prefix}_beside_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
@@ -39,11 +36,7 @@ export async function pgCopyOf(url: string, sqlite: Database.Database): Promise<
   })
   const store: Store = { dialect: 'pg', db, sqlite: undefined, pool, where: name, close: () => db.destroy() }
   await migrate(store)
-  for (const table of TABLES) {
-    const rows = sqlite.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Array<Record<string, unknown>>
-    for (let i = 0; i < rows.length; i += 500) await db.insertInto(table).values(rows.slice(i, i + 500) as never).execute()
-    await pool.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`)
-  }
+  await seedDatabase(store, seed)
   await pool.query('ANALYZE')
   ran.length = 0
   return {
