@@ -13,7 +13,7 @@ import { build, type TestServer } from './helpers.ts'
 import { pgBeside, type PgBeside } from './pgBeside.ts'
 
 interface Item { id: number; title: string; content: string; regionName: string; tipsTime: string }
-interface Row { id: number; title: string; summary: string; city_id: number; type_id: number; issue_time: number }
+interface Row { id: number; title: string; summary: string; city_id: number; type_id: number; source_id: number; issue_time: number }
 
 const PG = process.env.QUORVEL_TEST_DATABASE_URL || ''
 
@@ -30,6 +30,7 @@ function filtersOf(rows: Row[], ref: Reference): Record<string, Filter> {
     'two cities': { cityIds: [row.city_id, rows[3].city_id] },
     'a province': { cityIds: ref.expandRegions([Math.floor(row.city_id / 10_000) * 10_000]) },
     'two types': { typeIds: [1, 3] },
+    'two sources': { sourceIds: [row.source_id, rows[5].source_id] },
     'a start only': { start: row.issue_time },
     'an end only': { end: row.issue_time },
     'a range': { start: row.issue_time - 86_400 * 30, end: row.issue_time },
@@ -63,7 +64,7 @@ describe('searches through the server', () => {
   beforeAll(async () => {
     s = await build({ seedSize: 1500 })
     token = await s.visitor()
-    rows = await s.sql<Row>('SELECT id, title, summary, city_id, type_id, issue_time FROM announcements ORDER BY id DESC')
+    rows = await s.sql<Row>('SELECT id, title, summary, city_id, type_id, source_id, issue_time FROM announcements ORDER BY id DESC')
   })
   afterAll(async () => {
     await s.close()
@@ -296,7 +297,7 @@ describe.skipIf(!PG)('the same answers on SQLite and PostgreSQL', () => {
     await seedDatabase(sqlite, seed)
     copy = await pgBeside(PG, seed)
     ref = new Reference(sqlite.sqlite!)
-    rows = sqlite.sqlite!.prepare('SELECT id, title, summary, city_id, type_id, issue_time FROM announcements ORDER BY id DESC').all() as Row[]
+    rows = sqlite.sqlite!.prepare('SELECT id, title, summary, city_id, type_id, source_id, issue_time FROM announcements ORDER BY id DESC').all() as Row[]
     onSqlite = new AnnouncementsRepo(sqlite, ref, () => now)
     onPg = new AnnouncementsRepo(copy.store, ref, () => now)
   })
