@@ -16,7 +16,7 @@ const GRAMS = sql`a.search_grams`
  * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
  * characters, or the character itself. A row holding the word holds these.
  */
-export function wordGrams(word: string): string[] {
+function wordGrams(word: string): string[] {
   const chars = Array.from(word.toLowerCase())
   if (chars.length === 1) return chars
   const out = new Set<string>()
@@ -46,10 +46,11 @@ const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}
 interface Candidate { id: number; t: string; pass: boolean }
 
 /**
- * The keyword search on PostgreSQL, without an extension: a GIN index the database keeps over
- * each row's character pairs, its single characters and its city, source and type tags. A word is looked up by its
- * pairs (one character by itself) and each hit is checked with strpos, so one- and two-character
- * words are answered from the index and match exactly the substrings SQLite's tables match.
+ * The keyword search on PostgreSQL, without an extension: each row's character pairs, single
+ * characters and city, source and type tags, kept by the database in a column under a GIN
+ * index. A word is looked up by its pairs (one character by itself) and each hit is checked
+ * with strpos, so one- and two-character words are answered from the index and match exactly
+ * the substrings SQLite's tables match.
  * Ranking follows SQLite's rule step by step (the same window, title hits, rarity estimate and
  * ties), so both databases give the same rows in the same order.
  */
@@ -129,10 +130,6 @@ export class PgSearch {
 
   private hasLists(f: Filter): boolean {
     return Boolean(f.cityIds?.length || f.typeIds?.length || f.sourceIds?.length)
-  }
-
-  private hasFilter(f: Filter): boolean {
-    return Boolean(f.cityIds || f.typeIds?.length || f.sourceIds?.length || f.start !== undefined || f.end !== undefined)
   }
 
   /**
