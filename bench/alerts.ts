@@ -121,7 +121,7 @@ export async function runAlertsBench(opts: { subscriptions?: number; announcemen
 
     const ingestor = new Ingestor(db, ref, matcher, Date.now)
     const t0 = performance.now()
-    const summary = ingestor.all(lines)
+    const summary = await ingestor.all(lines)
     const perSecond = lines.length / ((performance.now() - t0) / 1000)
     log(`ingest: ${JSON.stringify({ ...summary, errors: summary.errors.length })}`)
     db.close()

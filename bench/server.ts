@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { buildApp } from '../server/src/app.ts'
-import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
+import { migrateSqlite, openDatabase, openStore, type Store } from '../server/src/db/database.ts'
 import { seedSqlite } from '../server/src/db/seed.ts'
 
 export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean; note?: string }
@@ -85,6 +85,7 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
   const clock = Date.now
   const app = await buildApp({ dbFile: file, devMode: true, updateKeyFile: join(keys, 'key.json'), updatesDir: join(keys, 'updates'), appDist: join(keys, 'none') })
   const raw = new Database(file, { readonly: true })
+  let readStore: Store | undefined
   try {
     const call = async (op: OperationName, fields: Record<string, unknown>, token = '') => {
       const entry = operations[op]
@@ -123,7 +124,8 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     const { Reference } = await import('../server/src/db/repos/reference.ts')
     const { planWords } = await import('../server/src/lib/text.ts')
     const ref = new Reference(raw)
-    const repo = new AnnouncementsRepo(raw, ref, clock)
+    readStore = await openStore(file, { readonly: true })
+    const repo = new AnnouncementsRepo(readStore, ref, clock)
     const subsRepo = new SubscriptionsRepo(raw, ref, repo, clock)
     const subs = subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
     // The repository's search, as the route calls it: the same plans, without HTTP.
@@ -222,6 +224,7 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     rows.push(...await hostileCallerRows(file, keys, Math.max(20, Math.min(2 * iterations, 200))))
     return rows
   } finally {
+    await readStore?.close()
     raw.close()
     await app.close()
     rmSync(keys, { recursive: true, force: true })

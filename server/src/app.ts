@@ -69,7 +69,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
   // until every repository speaks Kysely, the SQLite connection itself
   const db = store.sqlite!
   const ref = new Reference(db)
-  const announcements = new AnnouncementsRepo(db, ref, now)
+  const announcements = new AnnouncementsRepo(store, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
   const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
   return {
@@ -94,7 +94,8 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
     smsOutbox: [],
     adminToken: options.adminToken ?? '',
-    searchThreads: options.dbFile === ':memory:' ? 0 : options.searchThreads ?? 2,
+    // PostgreSQL answers searches on its own pool: threads would add nothing there
+    searchThreads: options.dbFile === ':memory:' || store.dialect === 'pg' ? 0 : options.searchThreads ?? 2,
     providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
   }
 }

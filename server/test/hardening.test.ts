@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { operations, type OperationName } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrateSqlite, openDatabase } from '../src/db/database.ts'
+import { migrateSqlite, openDatabase, openStore } from '../src/db/database.ts'
 import { ActivityRepo } from '../src/db/repos/activity.ts'
 import { AnnouncementsRepo } from '../src/db/repos/announcements.ts'
 import { Reference } from '../src/db/repos/reference.ts'
@@ -275,8 +275,9 @@ describe('search threads', () => {
       const [a1, , , b1] = await Promise.all([ask('a', 'a1', '服务'), ask('a', 'a2', '设备'), ask('a', 'a3', '工程'), ask('b', 'b1', '监理')])
       // a's later searches wait behind b's first, not the other way round
       expect(done).toEqual(['a1', 'a2', 'b1', 'a3'])
-      const db = s.db()
-      expect(a1).toEqual(new AnnouncementsRepo(db, new Reference(db), Date.now).search('服务', {}, false, 10, 0))
+      const store = await openStore(s.dbFile, { readonly: true })
+      expect(a1).toEqual(await new AnnouncementsRepo(store, new Reference(store.sqlite!), Date.now).search('服务', {}, false, 10, 0))
+      await store.close()
       expect(b1.length).toBeGreaterThan(0)
     } finally {
       await pool.close()

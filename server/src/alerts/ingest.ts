@@ -1,5 +1,6 @@
-import type { Db } from '../db/database.ts'
-import { IngestRepo, RefusedLine } from '../db/repos/ingest.ts'
+import { sql } from 'kysely'
+import type { Db, Query, Store } from '../db/database.ts'
+import { IngestRepo, RefusedLine, storeOver } from '../db/repos/ingest.ts'
 import type { Reference } from '../db/repos/reference.ts'
 import { checkLine } from './line.ts'
 import type { Matched, Matcher } from './matcher.ts'
@@ -31,13 +32,14 @@ const MAX_ERRORS = 1000
  * stored with its alerts or absent, and the same line again is a duplicate.
  */
 export class Ingestor {
+  private readonly store: Store
   private readonly repo: IngestRepo
   private readonly addAlert
   private readonly addMatches
-  private readonly one
 
   constructor(private readonly db: Db, private readonly ref: Reference, private readonly matcher: Matcher, private readonly now: () => number) {
-    this.repo = new IngestRepo(db, now)
+    this.store = storeOver(db)
+    this.repo = new IngestRepo(this.store, now)
     const insert = db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
     this.addAlert = (userId: number, subscriptionId: number | null, announcementId: number, kind: string, dedupe: string) =>
       insert.run(userId, subscriptionId, announcementId, kind, dedupe, this.now()).changes
@@ -46,30 +48,43 @@ export class Ingestor {
       SELECT j.value ->> 0, j.value ->> 1, @id, 'match', NULL, @now FROM json_each(@list) j`)
     this.addMatches = (id: number, list: Matched[]) =>
       list.length ? matches.run({ id, now: this.now(), list: JSON.stringify(list.map((m) => [m.userId, m.subscriptionId])) }).changes : 0
-    this.one = db.transaction((value: unknown) => this.takeIn(value))
   }
 
-  private takeIn(value: unknown): { kind: 'new' | 'copy' | 'updated' | 'duplicate'; alerts: number } {
+  /** One line in a savepoint of its own: a line that fails leaves nothing behind. */
+  private async one(q: Query, value: unknown): Promise<{ kind: 'new' | 'copy' | 'updated' | 'duplicate'; alerts: number }> {
+    await sql`SAVEPOINT line`.execute(q)
+    try {
+      const out = await this.takeIn(q, value)
+      await sql`RELEASE SAVEPOINT line`.execute(q)
+      return out
+    } catch (e) {
+      await sql`ROLLBACK TO SAVEPOINT line`.execute(q)
+      await sql`RELEASE SAVEPOINT line`.execute(q)
+      throw e
+    }
+  }
+
+  private async takeIn(q: Query, value: unknown): Promise<{ kind: 'new' | 'copy' | 'updated' | 'duplicate'; alerts: number }> {
     const checked = checkLine(this.ref, value)
     if (!checked.ok) throw new RefusedLine(checked.reason)
     const r = checked.record
-    const sourceId = this.repo.resolveSource(r)
-    const stored = this.repo.store(r, sourceId)
+    const sourceId = await this.repo.resolveSource(q, r)
+    const stored = await this.repo.store(q, r, sourceId)
     let alerts = 0
     if (stored.kind === 'new') {
       alerts += this.addMatches(stored.id, this.matcher.match({ title: r.title, summary: r.summary, cityId: r.cityId, sourceId, typeId: r.typeId }))
-      for (const u of this.repo.followers(stored.id, stored.projectId, true)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}`)
+      for (const u of await this.repo.followers(q, stored.id, stored.projectId, true)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}`)
     } else if (stored.kind === 'updated') {
       const version = this.db.prepare('SELECT line_digest FROM announcements WHERE id = ?').pluck().get(stored.id) as string
-      for (const u of this.repo.followers(stored.id, stored.projectId, false)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}:${version.slice(0, 16)}`)
+      for (const u of await this.repo.followers(q, stored.id, stored.projectId, false)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}:${version.slice(0, 16)}`)
     }
     return { kind: stored.kind, alerts }
   }
 
   /** One line's outcome, added to the summary; `lineNo` names it in a refusal. */
-  add(summary: IngestSummary, value: unknown, lineNo: number): void {
+  async add(q: Query, summary: IngestSummary, value: unknown, lineNo: number): Promise<void> {
     try {
-      const { kind, alerts } = this.one(value)
+      const { kind, alerts } = await this.one(q, value)
       summary.alerts += alerts
       if (kind === 'new') summary.new++
       else if (kind === 'copy') {
@@ -85,7 +100,7 @@ export class Ingestor {
   }
 
   /** A JSON Lines text's line: blank lines are skipped, a line that is not JSON is refused. */
-  addLine(summary: IngestSummary, line: string, lineNo: number): void {
+  async addLine(q: Query, summary: IngestSummary, line: string, lineNo: number): Promise<void> {
     if (!line.trim()) return
     let value: unknown
     try {
@@ -95,7 +110,7 @@ export class Ingestor {
       if (summary.errors.length < MAX_ERRORS) summary.errors.push({ line: lineNo, reason: '不是有效的 JSON' })
       return
     }
-    this.add(summary, value, lineNo)
+    await this.add(q, summary, value, lineNo)
   }
 
   /**
@@ -103,27 +118,27 @@ export class Ingestor {
    * batch while every line stays whole. A failure that is not a refusal (the disk, a
    * constraint) undoes only its line: the lines before it are committed, then it is thrown.
    */
-  batch(summary: IngestSummary, items: Array<{ value?: unknown; line?: string; lineNo: number }>): void {
+  async batch(summary: IngestSummary, items: Array<{ value?: unknown; line?: string; lineNo: number }>): Promise<void> {
     let failure: { error: unknown } | undefined
-    this.db.transaction(() => {
+    await this.store.db.transaction().execute(async (q) => {
       for (const it of items) {
         try {
-          if (it.line !== undefined) this.addLine(summary, it.line, it.lineNo)
-          else this.add(summary, it.value, it.lineNo)
+          if (it.line !== undefined) await this.addLine(q, summary, it.line, it.lineNo)
+          else await this.add(q, summary, it.value, it.lineNo)
         } catch (error) {
           failure = { error }
           return
         }
       }
-    })()
+    })
     if (failure) throw failure.error
   }
 
   /** Many announcements; the matcher is brought up to date with the subscriptions first. */
-  all(values: unknown[]): IngestSummary {
+  async all(values: unknown[]): Promise<IngestSummary> {
     this.matcher.sync()
     const summary = emptySummary()
-    for (let i = 0; i < values.length; i += BATCH) this.batch(summary, values.slice(i, i + BATCH).map((value, k) => ({ value, lineNo: i + k + 1 })))
+    for (let i = 0; i < values.length; i += BATCH) await this.batch(summary, values.slice(i, i + BATCH).map((value, k) => ({ value, lineNo: i + k + 1 })))
     return summary
   }
 }

@@ -21,8 +21,8 @@ export class Alerts {
   }
 
   /** Takes announcements in and lets the outbox look at what they raised. */
-  ingest(values: unknown[]): IngestSummary {
-    const summary = this.ingestor.all(values)
+  async ingest(values: unknown[]): Promise<IngestSummary> {
+    const summary = await this.ingestor.all(values)
     if (summary.alerts > 0) this.delivery.kick(this.onError)
     return summary
   }

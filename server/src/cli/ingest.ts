@@ -49,18 +49,18 @@ export async function ingestFile(
   const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY })
   let lineNo = 0
   let pending: Array<{ line: string; lineNo: number }> = []
-  const flush = () => {
+  const flush = async () => {
     // subscriptions changed by the running server during a long import count from then on
     matcher.sync()
-    ingestor.batch(summary, pending)
+    await ingestor.batch(summary, pending)
     pending = []
     onProgress?.(stream.bytesRead, total)
   }
   for await (const line of lines) {
     pending.push({ line, lineNo: ++lineNo })
-    if (pending.length >= BATCH) flush()
+    if (pending.length >= BATCH) await flush()
   }
-  flush()
+  await flush()
   onProgress?.(total, total)
   return summary
 }

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { migrateSqlite, openDatabase } from '../db/database.ts'
-import { AnnouncementsRepo } from '../db/repos/announcements.ts'
+import { announcementBody } from '../db/repos/announcementBody.ts'
+import type { DetailRow } from '../db/repos/announcementRows.ts'
 import { Reference } from '../db/repos/reference.ts'
 import { seedSqlite } from '../db/seed.ts'
 import { SAMPLE_FILE } from './ingest.ts'
@@ -20,20 +21,29 @@ export function sampleLines(size = SIZE): string[] {
   migrateSqlite(db)
   seedSqlite(db, { size, seed: 7, anchorMs: ANCHOR })
   const ref = new Reference(db)
-  const repo = new AnnouncementsRepo(db, ref, () => ANCHOR)
+  // the source text as the detail shows it, read here on the generator's own connection
+  const detail = db.prepare(`SELECT a.*, p.code, p.name AS project_name, p.buyer, p.agency, p.budget, p.contacts, s.name AS source_name
+    FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id WHERE a.id = ?`)
+  const winner = db.prepare('SELECT name, address FROM firms WHERE id = ?')
+  const bodyOf = (id: number) => {
+    const row = detail.get(id) as DetailRow | undefined
+    if (!row) return undefined
+    const won = row.winner_id ? winner.get(row.winner_id) as { name: string; address: string } | undefined : undefined
+    return row.body ?? announcementBody({ row, contacts: JSON.parse(row.contacts) as [], ...(won ? { winner: won } : {}) }, ref)
+  }
   const rows = db.prepare(`SELECT a.id, a.type_id, a.title, a.summary, a.city_id, a.amount, a.issue_time, a.deadline, p.code, p.name AS project, p.buyer,
     s.name AS source, f.name AS winner FROM announcements a JOIN projects p ON p.id = a.project_id JOIN sources s ON s.id = a.source_id
     LEFT JOIN firms f ON f.id = a.winner_id ORDER BY a.id`).all() as Array<Record<string, string | number | null>>
   const lines: Array<Record<string, unknown>> = rows.map((r, i) => {
     const id = r.id as number
     const city = r.city_id as number
-    const page = repo.sourcePage(id)
+    const body = bodyOf(id)
     const iso = new Date((r.issue_time as number) * 1000 + 8 * 3600_000).toISOString().replace('Z', '+08:00').replace('.000', '')
     return {
       sourceKey: `QV-${String(id).padStart(6, '0')}`,
       source: r.source,
       title: r.title,
-      body: page?.body ?? `<p>${String(r.summary)}</p>`,
+      body: body ?? `<p>${String(r.summary)}</p>`,
       // every third line leaves the summary to be read from the body
       ...(i % 3 === 0 ? {} : { summary: r.summary }),
       originUrl: `https://ggzy.example.cn/notice/${id}.html`,

@@ -23,7 +23,7 @@ const FOLLOW_FIELDS = { infoId: N, originTitle: S, originRegion: S, money: S, in
 /** Search, information types, the detail record and follows. */
 export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: Ctx }) {
   const { announcements } = ctx.repos
-  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.db.name, ctx.searchThreads, ctx.now) : null
+  const pool = ctx.searchThreads > 0 ? new SearchPool(ctx.store.where, ctx.searchThreads, ctx.now) : null
   app.addHook('onReady', async () => pool?.warm())
   app.addHook('onClose', async () => pool?.close())
 
@@ -41,9 +41,9 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
         end: q.endTime ? Number(q.endTime) : undefined,
       }
       const offset = (q.page - 1) * q.size
-      if (q.sort === DEADLINE) return { items: announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
+      if (q.sort === DEADLINE) return { items: await announcements.byDeadline(q.query ?? '', filter, q.size, offset) }
       const args = [q.query ?? '', filter, q.sort === NEWEST, q.size, offset] as const
-      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : announcements.search(...args) }
+      return { items: pool ? await pool.search(normalizeIP(req.ip), ...args) : await announcements.search(...args) }
     },
   })
 
@@ -51,31 +51,31 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   defineOp(app, 'bidDetail', {
     data: DETAIL,
-    handler: (req) => announcements.detail(req.query.id, req.user.id, originOf(req)),
+    handler: async (req) => announcements.detail(req.query.id, req.user.id, originOf(req)),
   })
 
   defineOp(app, 'attention', {
     data: NULL,
-    handler: (req) => {
-      announcements.follow(req.user.id, req.query.infoId)
+    handler: async (req) => {
+      await announcements.follow(req.user.id, req.query.infoId)
       return null
     },
   })
 
   defineOp(app, 'unfollow', {
     data: NULL,
-    handler: (req) => {
-      announcements.unfollow(req.user.id, req.query.infoId)
+    handler: async (req) => {
+      await announcements.unfollow(req.user.id, req.query.infoId)
       return null
     },
   })
 
   defineOp(app, 'attentionList', {
     data: obj({ items: arr(obj({ ...FOLLOW_FIELDS, ...BID_FACTS }, [...Object.keys(FOLLOW_FIELDS), 'typeName', 'moneyLabel'])) }),
-    handler: (req) => {
+    handler: async (req) => {
       const q = req.query
       if (beyondDeepest(q.page, q.size)) return { items: [] }
-      return { items: announcements.follows(req.user.id, q.page, q.size) }
+      return { items: await announcements.follows(req.user.id, q.page, q.size) }
     },
   })
 }

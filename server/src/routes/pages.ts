@@ -24,9 +24,9 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     app.get(path, { helmet: DOCUMENT_HELMET }, (_req, reply) => reply.type(html).send(doc))
   }
 
-  app.get<{ Params: { id: string } }>('/origin/:id', { helmet: DOCUMENT_HELMET }, (req, reply) => {
+  app.get<{ Params: { id: string } }>('/origin/:id', { helmet: DOCUMENT_HELMET }, async (req, reply) => {
     const id = Number(/^(\d{1,9})\.html$/.exec(req.params.id)?.[1])
-    const a = id ? announcements.sourcePage(id) : undefined
+    const a = id ? await announcements.sourcePage(id) : undefined
     if (!a) return reply.status(404).type(html).send(page('未找到', '<p>该公告不存在或已删除。</p>'))
     return reply.type(html).send(page(a.title, `<p style="color:#888">${escapeHtml(a.source)}${SPACE}${escapeHtml(a.issueTime)}</p>${a.body}`))
   })
@@ -38,7 +38,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     return reply.type(html).send(page(n.title, `<p style="color:#888">${escapeHtml(n.subject)}${SPACE}${escapeHtml(n.issueTime)}</p>${n.body}`))
   })
 
-  app.get<{ Params: { id: string; file: string } }>('/files/:id/:file', (req, reply) => {
+  app.get<{ Params: { id: string; file: string } }>('/files/:id/:file', async (req, reply) => {
     const { id, file } = req.params
     const n = /^(\d{1,3})(\.[a-z]{3,4})$/.exec(file)
     const small = /^(\d{1,9})\.png$/.exec(file)
@@ -46,7 +46,7 @@ export default async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: C
     if (id === 'banner' && drawn) return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(bannerSvg(Number(drawn[1])))
     if (id === 'banner' && (small || file === 'share.png')) return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bannerPng(small ? Number(small[1]) : 0))
     if ((id === 'logo' || id === 'avatar') && small) return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(badgePng(Number(small[1])))
-    const att = n && /^\d{1,9}$/.test(id) ? announcements.attachment(Number(id), Number(n[1])) : undefined
+    const att = n && /^\d{1,9}$/.test(id) ? await announcements.attachment(Number(id), Number(n[1])) : undefined
     if (!att || !n || att.ext !== n[2]) {
       reply.type(JSON_TYPE).serializer(JSON.stringify)
       return reply.status(404).send({ code: 404, message: '文件不存在', data: null })

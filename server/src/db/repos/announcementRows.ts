@@ -81,7 +81,7 @@ export function summaryOf(r: SummaryRow, words: string[], marked: { t: string; s
   }
 }
 
-export function followOf(r: SummaryRow, ref: Reference, now: number): FollowItem {
+export function followOf(r: Omit<SummaryRow, 'summary'>, ref: Reference, now: number): FollowItem {
   return {
     infoId: r.id,
     originTitle: r.title,

@@ -22,33 +22,36 @@ interface Match { from: string; where: string; rowid: string; order: string; tag
 export const RELEVANCE_WINDOW = 1000
 
 /** Up to this many candidates are checked on their rows rather than through a word's index list. */
-const FEW_CANDIDATES = 250
+export const FEW_CANDIDATES = 250
 
-const RUN = /[\p{L}\p{N}]+/gu
+export const RUN = /[\p{L}\p{N}]+/gu
 
 /** How many of a word's newest rows estimate how common it is. */
-const RARITY_SAMPLE = 200
+export const RARITY_SAMPLE = 200
 
 /** Short words held by more than this share of all rows count as common. */
 const COMMON_SHARE = 0.05
 
 /** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
-function allTokens(plan: Plan): string[] {
+export function allTokens(plan: Plan): string[] {
   return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
 }
 
 /** The ids whose (lower-cased) title holds every one of the texts. */
-function titleHits(titles: Map<number, string>, texts: string[]): Set<number> {
+export function titleHits(titles: Map<number, string>, texts: string[]): Set<number> {
   const out = new Set<number>()
   for (const [id, t] of titles) if (texts.every((x) => t.includes(x))) out.add(id)
   return out
 }
 
 /**
- * The keyword search over announcements: which index drives a query, how the filters narrow it, how a
- * page is ranked (relevance, newest first, deadline), and the list items of the ids found.
+ * The keyword search over announcements on SQLite's full-text tables: which index drives a query,
+ * how the filters narrow it, how a page is ranked (relevance, newest first, deadline), and the
+ * list items of the ids found. It speaks the connection's prepared statements directly: the
+ * MATCH expressions and plans are SQLite's own, and this is the hottest read path (a search
+ * runs several statements; the query builder's per-call cost would show there).
  */
-export class AnnouncementSearch {
+export class SqliteSearch {
   constructor(protected readonly db: Db, protected readonly ref: Reference, protected readonly now: () => number) {}
 
   private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {

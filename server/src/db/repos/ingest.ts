@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
+import { Kysely, sql, SqliteDialect } from 'kysely'
 import type { IngestRecord } from '../../alerts/line.ts'
 import { bigramText, tagText } from '../../lib/text.ts'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../database.ts'
+import type { Db, Dialect, Query, Store } from '../database.ts'
+import type { Schema } from '../schema.ts'
 
 export type Stored =
   | { kind: 'new'; id: number; projectId: number }
@@ -26,121 +27,135 @@ interface Existing {
   line_digest: string | null
 }
 
+/** A store over a SQLite connection that is already open, for the tools and services that hold one. */
+export function storeOver(db: Db): Store {
+  const k = new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) })
+  return { dialect: 'sqlite', db: k, sqlite: db, pool: undefined, where: db.name, close: async () => {} }
+}
+
 /**
  * Writes announcements taken in from publishers, with everything that reads them: the
- * project, the winner's enterprise, a new source, and both search indexes. Callers hold
- * a transaction around each announcement, so a row and its index entries go in together.
+ * project, the winner's enterprise, a new source, and the search indexes. Callers hold a
+ * transaction around each announcement and hand it to every call (`q`), so a row and its
+ * index entries go in together. On SQLite the full-text tables are written here; on
+ * PostgreSQL the database fills its search columns itself.
  */
 export class IngestRepo {
-  private readonly statements = new Map<string, Statement>()
+  private readonly dialect: Dialect
 
-  constructor(private readonly db: Db, private readonly now: () => number) {}
-
-  /** A statement prepared once: a file of announcements runs each of them thousands of times. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text)
-    if (!st) {
-      st = this.db.prepare(text)
-      this.statements.set(text, st)
-    }
-    return st
+  constructor(store: Store, private readonly now: () => number) {
+    this.dialect = store.dialect
   }
 
-  private sourceId(source: IngestRecord['source'], originUrl: string): number {
+  private async sourceId(q: Query, source: IngestRecord['source'], originUrl: string): Promise<number> {
     if ('id' in source) {
-      if (!this.sql('SELECT 1 FROM sources WHERE id = ?').get(source.id)) throw new RefusedLine(`未知的数据源 ${source.id}`)
+      if (!(await q.selectFrom('sources').select('id').where('id', '=', source.id).executeTakeFirst())) throw new RefusedLine(`未知的数据源 ${source.id}`)
       return source.id
     }
-    const known = this.sql('SELECT id FROM sources WHERE name = ? ORDER BY id LIMIT 1').pluck().get(source.name) as number | undefined
-    if (known !== undefined) return known
-    const r = this.sql('INSERT INTO sources (name, url, province_id, weight) VALUES (?, ?, 0, 1)').run(source.name, `${new URL(originUrl).origin}/`)
-    const id = Number(r.lastInsertRowid)
-    this.sql('INSERT INTO source_tri (rowid, name) VALUES (?, ?)').run(id, source.name)
-    this.sql('INSERT INTO source_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(source.name))
+    const known = await q.selectFrom('sources').select('id').where('name', '=', source.name).orderBy('id').limit(1).executeTakeFirst()
+    if (known) return known.id
+    const { id } = await q.insertInto('sources').values({ name: source.name, url: `${new URL(originUrl).origin}/`, province_id: 0, weight: 1 })
+      .returning('id').executeTakeFirstOrThrow()
+    if (this.dialect === 'sqlite') {
+      await sql`INSERT INTO source_tri (rowid, name) VALUES (${id}, ${source.name})`.execute(q)
+      await sql`INSERT INTO source_bi (rowid, name) VALUES (${id}, ${bigramText(source.name)})`.execute(q)
+    }
     return id
   }
 
-  private projectId(r: IngestRecord): number {
-    const known = this.sql('SELECT id FROM projects WHERE code = ?').pluck().get(r.projectCode) as number | undefined
-    if (known !== undefined) return known
-    const res = this.sql(`INSERT INTO projects (code, name, city_id, buyer, agency, budget, contacts, recommended) VALUES (?, ?, ?, ?, '', ?, '[]', 0)`)
-      .run(r.projectCode, r.projectName, r.cityId, r.buyer, r.amount)
-    return Number(res.lastInsertRowid)
+  private async projectId(q: Query, r: IngestRecord): Promise<number> {
+    const known = await q.selectFrom('projects').select('id').where('code', '=', r.projectCode).executeTakeFirst()
+    if (known) return known.id
+    const { id } = await q.insertInto('projects')
+      .values({ code: r.projectCode, name: r.projectName, city_id: r.cityId, buyer: r.buyer, agency: '', budget: r.amount, contacts: '[]', recommended: 0 })
+      .returning('id').executeTakeFirstOrThrow()
+    return id
   }
 
-  private firmId(name: string | null): number | null {
+  private async firmId(q: Query, name: string | null): Promise<number | null> {
     if (!name) return null
-    const known = this.sql('SELECT id FROM firms WHERE name = ? ORDER BY id LIMIT 1').pluck().get(name) as number | undefined
-    if (known !== undefined) return known
-    const r = this.sql(`INSERT INTO firms (type, name, logo, legal_rep, founded, capital, reg_num, phone, email, web, address, scope, weight)
-      VALUES (1, ?, '', '', '', '', '', '', '', '', '', '', 1)`).run(name)
-    const id = Number(r.lastInsertRowid)
-    this.sql('INSERT INTO firm_tri (rowid, name) VALUES (?, ?)').run(id, name)
-    this.sql('INSERT INTO firm_bi (rowid, name) VALUES (?, ?)').run(id, bigramText(name))
+    const known = await q.selectFrom('firms').select('id').where('name', '=', name).orderBy('id').limit(1).executeTakeFirst()
+    if (known) return known.id
+    const { id } = await q.insertInto('firms').values({
+      type: 1, name, logo: '', legal_rep: '', founded: '', capital: '', reg_num: '', phone: '', email: '', web: '', address: '', scope: '', weight: 1,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (this.dialect === 'sqlite') {
+      await sql`INSERT INTO firm_tri (rowid, name) VALUES (${id}, ${name})`.execute(q)
+      await sql`INSERT INTO firm_bi (rowid, name) VALUES (${id}, ${bigramText(name)})`.execute(q)
+    }
     return id
   }
 
-  private index(id: number, title: string, summary: string, cityId: number, sourceId: number, typeId: number): void {
-    this.sql('INSERT INTO ann_tri (rowid, title, summary) VALUES (?, ?, ?)').run(id, title, summary)
-    this.sql('INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (?, ?, ?, ?)').run(id, bigramText(title), bigramText(summary), tagText(cityId, sourceId, typeId))
+  /** SQLite's full-text entries of a row (PostgreSQL computes its own from the row). */
+  private async index(q: Query, id: number, title: string, summary: string, cityId: number, sourceId: number, typeId: number): Promise<void> {
+    if (this.dialect !== 'sqlite') return
+    await sql`INSERT INTO ann_tri (rowid, title, summary) VALUES (${id}, ${title}, ${summary})`.execute(q)
+    await sql`INSERT INTO ann_bi (rowid, title, summary, tags) VALUES (${id}, ${bigramText(title)}, ${bigramText(summary)}, ${tagText(cityId, sourceId, typeId)})`.execute(q)
   }
 
-  private unindex(a: Existing): void {
-    this.sql(`INSERT INTO ann_tri (ann_tri, rowid, title, summary) VALUES ('delete', ?, ?, ?)`).run(a.id, a.title, a.summary)
-    this.sql(`INSERT INTO ann_bi (ann_bi, rowid, title, summary, tags) VALUES ('delete', ?, ?, ?, ?)`)
-      .run(a.id, bigramText(a.title), bigramText(a.summary), tagText(a.city_id, a.source_id, a.type_id))
+  private async unindex(q: Query, a: Existing): Promise<void> {
+    if (this.dialect !== 'sqlite') return
+    await sql`INSERT INTO ann_tri (ann_tri, rowid, title, summary) VALUES ('delete', ${a.id}, ${a.title}, ${a.summary})`.execute(q)
+    await sql`INSERT INTO ann_bi (ann_bi, rowid, title, summary, tags)
+      VALUES ('delete', ${a.id}, ${bigramText(a.title)}, ${bigramText(a.summary)}, ${tagText(a.city_id, a.source_id, a.type_id)})`.execute(q)
   }
 
   /** The source a line names, as an id; an unknown name is added. */
-  resolveSource(r: IngestRecord): number {
-    return this.sourceId(r.source, r.originUrl)
+  resolveSource(q: Query, r: IngestRecord): Promise<number> {
+    return this.sourceId(q, r.source, r.originUrl)
   }
 
   /** Stores one announcement: new, a copy of another source's, a correction of an earlier line, or the same line again. */
-  store(r: IngestRecord, sourceId: number): Stored {
+  async store(q: Query, r: IngestRecord, sourceId: number): Promise<Stored> {
     const digest = createHash('sha256').update(JSON.stringify({ ...r, source: sourceId })).digest('hex')
-    const existing = this.sql(`SELECT id, project_id, title, summary, city_id, source_id, type_id, line_digest FROM announcements
-      WHERE source_id = ? AND source_key = ?`).get(sourceId, r.sourceKey) as Existing | undefined
-    const seen = this.sql('INSERT OR IGNORE INTO ingest_versions (source_id, source_key, digest) VALUES (?, ?, ?)').run(sourceId, r.sourceKey, digest).changes === 0
+    const existing: Existing | undefined = await q.selectFrom('announcements')
+      .select(['id', 'project_id', 'title', 'summary', 'city_id', 'source_id', 'type_id', 'line_digest'])
+      .where('source_id', '=', sourceId).where('source_key', '=', r.sourceKey).executeTakeFirst()
+    const version = await q.insertInto('ingest_versions').values({ source_id: sourceId, source_key: r.sourceKey, digest })
+      .onConflict((oc) => oc.columns(['source_id', 'source_key', 'digest']).doNothing()).executeTakeFirst()
+    const seen = Number(version.numInsertedOrUpdatedRows ?? 0) === 0
     if (existing && seen) return { kind: 'duplicate', id: existing.id, projectId: existing.project_id }
-    const projectId = this.projectId(r)
-    const winner = this.firmId(r.winner)
+    const projectId = await this.projectId(q, r)
+    const winner = await this.firmId(q, r.winner)
     const attachments = JSON.stringify(r.attachments)
     const t = this.now()
+    const fields = {
+      project_id: projectId, type_id: r.typeId, title: r.title, summary: r.summary, city_id: r.cityId, amount: r.amount, issue_time: r.issueTime,
+      deadline: r.deadline, winner_id: winner, attachments: '', body: r.body, origin_url: r.originUrl, attachment_list: attachments, line_digest: digest, updated_at: t,
+    }
     if (existing) {
-      this.unindex(existing)
-      this.sql(`UPDATE announcements SET project_id = ?, type_id = ?, title = ?, summary = ?, city_id = ?, amount = ?, issue_time = ?, deadline = ?,
-        winner_id = ?, attachments = '', body = ?, origin_url = ?, attachment_list = ?, line_digest = ?, updated_at = ? WHERE id = ?`)
-        .run(projectId, r.typeId, r.title, r.summary, r.cityId, r.amount, r.issueTime, r.deadline, winner,
-          r.body, r.originUrl, attachments, digest, t, existing.id)
-      this.index(existing.id, r.title, r.summary, r.cityId, sourceId, r.typeId)
-      this.touchProject(projectId, existing.id)
+      await this.unindex(q, existing)
+      await q.updateTable('announcements').set(fields).where('id', '=', existing.id).execute()
+      await this.index(q, existing.id, r.title, r.summary, r.cityId, sourceId, r.typeId)
+      await this.touchProject(q, projectId, existing.id)
       if (existing.project_id !== projectId) {
-        this.sql('UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ?').run(existing.project_id)
+        await sql`UPDATE projects SET latest_id = (SELECT max(id) FROM announcements WHERE project_id = projects.id) WHERE id = ${existing.project_id}`.execute(q)
       }
       return { kind: 'updated', id: existing.id, projectId }
     }
-    const first = this.sql(`SELECT id FROM announcements WHERE project_id = ? AND title = ? AND source_id <> ? AND copy_of IS NULL
-      AND issue_time BETWEEN ? AND ? ORDER BY id LIMIT 1`).pluck().get(projectId, r.title, sourceId, r.issueTime - COPY_WINDOW, r.issueTime + COPY_WINDOW) as number | undefined
-    const res = this.sql(`INSERT INTO announcements (project_id, type_id, title, summary, city_id, source_id, amount, issue_time, deadline, winner_id,
-      attachments, source_key, body, origin_url, attachment_list, copy_of, line_digest, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`)
-      .run(projectId, r.typeId, r.title, r.summary, r.cityId, sourceId, r.amount, r.issueTime, r.deadline, winner,
-        r.sourceKey, r.body, r.originUrl, attachments, first ?? null, digest, t)
-    const id = Number(res.lastInsertRowid)
-    this.index(id, r.title, r.summary, r.cityId, sourceId, r.typeId)
-    this.touchProject(projectId, id)
-    return first === undefined ? { kind: 'new', id, projectId } : { kind: 'copy', id, projectId, copyOf: first }
+    const first = await q.selectFrom('announcements').select('id')
+      .where('project_id', '=', projectId).where('title', '=', r.title).where('source_id', '<>', sourceId).where('copy_of', 'is', null)
+      .where('issue_time', '>=', r.issueTime - COPY_WINDOW).where('issue_time', '<=', r.issueTime + COPY_WINDOW)
+      .orderBy('id').limit(1).executeTakeFirst()
+    const { id } = await q.insertInto('announcements')
+      .values({ ...fields, source_id: sourceId, source_key: r.sourceKey, copy_of: first?.id ?? null })
+      .returning('id').executeTakeFirstOrThrow()
+    await this.index(q, id, r.title, r.summary, r.cityId, sourceId, r.typeId)
+    await this.touchProject(q, projectId, id)
+    return first === undefined ? { kind: 'new', id, projectId } : { kind: 'copy', id, projectId, copyOf: first.id }
   }
 
-  private touchProject(projectId: number, id: number): void {
-    this.sql('UPDATE projects SET latest_id = max(coalesce(latest_id, 0), ?) WHERE id = ?').run(id, projectId)
+  private async touchProject(q: Query, projectId: number, id: number): Promise<void> {
+    await q.updateTable('projects').set({ latest_id: sql<number>`CASE WHEN latest_id > ${id} THEN latest_id ELSE ${id} END` })
+      .where('id', '=', projectId).execute()
   }
 
   /** Users who follow this announcement, or (`project`) any other announcement of its project. */
-  followers(id: number, projectId: number, project: boolean): number[] {
-    return (project
-      ? this.sql(`SELECT DISTINCT f.user_id FROM favorites f JOIN announcements a ON a.id = f.announcement_id
-        WHERE a.project_id = ? AND a.id <> ?`).pluck().all(projectId, id)
-      : this.sql('SELECT user_id FROM favorites WHERE announcement_id = ?').pluck().all(id)) as number[]
+  async followers(q: Query, id: number, projectId: number, project: boolean): Promise<number[]> {
+    const rows = project
+      ? await q.selectFrom('favorites as f').innerJoin('announcements as a', 'a.id', 'f.announcement_id')
+          .select('f.user_id').distinct().where('a.project_id', '=', projectId).where('a.id', '<>', id).execute()
+      : await q.selectFrom('favorites').select('user_id').where('announcement_id', '=', id).execute()
+    return rows.map((r) => r.user_id)
   }
 }

@@ -161,7 +161,7 @@ export class SubscriptionsRepo {
         const query = JSON.stringify([plan.words, filter])
         if (asked.has(query)) continue
         asked.add(query)
-        newest = mergeNewest(newest, this.ann.newest(plan, filter, need), need)
+        newest = mergeNewest(newest, await this.ann.newest(plan, filter, need), need)
         if (performance.now() - slice > SLICE_MS) {
           await nextTurn()
           slice = performance.now()
@@ -199,7 +199,7 @@ export class SubscriptionsRepo {
       asked.add(JSON.stringify(plan.words))
       let beforeId: number | undefined
       for (;;) {
-        const batch = this.ann.newest(plan, { ...filter, beforeId }, ESTIMATE_BATCH)
+        const batch = await this.ann.newest(plan, { ...filter, beforeId }, ESTIMATE_BATCH)
         for (const id of batch) {
           if (id < first) break
           found.add(id)
