@@ -57,7 +57,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
   if (!(await getMeta(store.db, 'seeded'))) {
     seedDatabase(db, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
   }
-  const ref = new Reference(db)
+  const ref = await Reference.load(store)
   const announcements = new AnnouncementsRepo(db, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
   const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
@@ -67,13 +67,13 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     ref,
     now,
     repos: {
-      users: new UsersRepo(db, now),
+      users: new UsersRepo(store, now),
       announcements,
       subscriptions: new SubscriptionsRepo(db, ref, announcements, now),
       directory: new DirectoryRepo(db, ref),
-      activity: new ActivityRepo(db, now),
-      codes: new CodesRepo(db, now),
-      visitors: new VisitorsRepo(db, now),
+      activity: new ActivityRepo(store, now),
+      codes: new CodesRepo(store, now),
+      visitors: new VisitorsRepo(store, now),
     },
     devMode: options.devMode ?? false,
     signingKey,
@@ -81,7 +81,6 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     knownServers: options.knownServers ?? [],
     push: new PushHub(),
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
-    smsOutbox: [],
     adminToken: options.adminToken ?? '',
     searchThreads: options.dbFile === ':memory:' ? 0 : options.searchThreads ?? 2,
     providerKey: createHash('sha256').update(`quorvel-providers:${key.privateKey}`).digest('hex'),
@@ -123,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
   const alerts = new Alerts(base.db, base.ref, base.now, options.pushProvider ?? new DevStreamProvider(base.push), (err) => app.log.error({ err }, 'alert round failed'))
-  const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.db, base.now, options.limits) }
+  const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.store, base.now, options.limits) }
 
   // plugins
   await app.register(formbody)
@@ -144,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // every operation is signed, and all but the launch call act for the user of "x-token"
-  const nonces = new NonceStore(ctx.db)
+  const nonces = new NonceStore(ctx.store)
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
@@ -158,11 +157,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
       throw new ApiError(403, message)
     }
-    if (!nonces.accept(v.nonce, t)) throw new ApiError(403, '签名校验失败：重复的请求')
+    if (!(await nonces.accept(v.nonce, t))) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
     const { users } = ctx.repos
     // An event record sent just before a sign-in stored the new token still counts, for its old user.
-    const user = users.byToken(token) ?? (config.op === 'eventsReport' ? users.bySupersededToken(token) : undefined)
+    const user = await users.byToken(token) ?? (config.op === 'eventsReport' ? await users.bySupersededToken(token) : undefined)
     if (user) {
       req.user = user
       req.token = token

@@ -132,6 +132,12 @@ export interface IngestVersionsTable {
   digest: string
 }
 
+export interface LaunchConfigTable {
+  key: string
+  /** JSON text */
+  value: string
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -269,6 +275,19 @@ export interface TipsTable {
   text: string
 }
 
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  at: number
+}
+
+export interface SupersededTokensTable {
+  hash: string
+  user_id: number
+  expires_at: number
+}
+
 export interface TokensTable {
   hash: string
   user_id: number
@@ -310,6 +329,7 @@ export interface Schema {
   hot_words: HotWordsTable
   info_types: InfoTypesTable
   ingest_versions: IngestVersionsTable
+  launch_config: LaunchConfigTable
   meta: MetaTable
   news: NewsTable
   nonces: NoncesTable
@@ -322,12 +342,14 @@ export interface Schema {
   regions: RegionsTable
   schema_migrations: SchemaMigrationsTable
   sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
   sources: SourcesTable
   subscription_changes: SubscriptionChangesTable
   subscription_cities: SubscriptionCitiesTable
   subscription_keywords: SubscriptionKeywordsTable
   subscription_sources: SubscriptionSourcesTable
   subscriptions: SubscriptionsTable
+  superseded_tokens: SupersededTokensTable
   tips: TipsTable
   tokens: TokensTable
   users: UsersTable

@@ -45,13 +45,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
       ios: fields({ key: text(300, 1), email: stored(200), nickname: stored(100) }, ['key']),
     }, ['loginType']),
     data: obj({ token: S }),
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body as LoginBody
       let identity: Identity
       if (b.loginType === 'weixin') {
         if (!b.weixin) throw badRequest('缺少 weixin')
         if (!ctx.devMode) throw new ApiError(501, '微信登录暂不可用')
-        const openid = codes.redeem('wechat', b.weixin.code, true)
+        const openid = await codes.redeem('wechat', b.weixin.code, true)
         if (!openid) throw new ApiError(401, '微信授权已失效：请重新登录')
         identity = { kind: 'wechat_openid', value: openid }
       } else {
@@ -62,7 +62,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
         identity = { kind: 'apple_subject', value: subject }
       }
       const profile = b.loginType === 'ios' ? { nickname: b.ios?.nickname, email: b.ios?.email } : {}
-      return { token: users.login(req.user, req.token, identity, profile).token }
+      return { token: (await users.login(req.user, req.token, identity, profile)).token }
     },
   })
 
@@ -88,8 +88,8 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
     data: obj({ token: S }),
     handler: async (req) => {
       await nextVisitor(req)
-      users.revokeToken(req.token)
-      return { token: users.createVisitor().token }
+      await users.revokeToken(req.token)
+      return { token: (await users.createVisitor()).token }
     },
   })
 
@@ -97,8 +97,8 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
     data: obj({ token: S }),
     handler: async (req) => {
       await nextVisitor(req)
-      users.deleteUser(req.user.id)
-      return { token: users.createVisitor().token }
+      await users.deleteUser(req.user.id)
+      return { token: (await users.createVisitor()).token }
     },
   })
 
@@ -109,11 +109,11 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
       pushEndTime: text(5, 0, { pattern: HHMM, description: '必须是 HH:MM 格式的时间' }),
     }, ['pushSwitch']),
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body as { pushSwitch: number; pushStartTime?: string; pushEndTime?: string }
       const on = b.pushSwitch === 1
       if (on && (!b.pushStartTime || !b.pushEndTime)) throw badRequest('开启推送时须给出推送时间段')
-      users.setPush(req.user.id, on, on ? b.pushStartTime as string : '', on ? b.pushEndTime as string : '')
+      await users.setPush(req.user.id, on, on ? b.pushStartTime as string : '', on ? b.pushEndTime as string : '')
       return null
     },
   })
@@ -128,8 +128,8 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
       companyAddress: stored(120),
     }),
     data: NULL,
-    handler: (req) => {
-      users.setProfile(req.user.id, req.query as Record<string, string>)
+    handler: async (req) => {
+      await users.setProfile(req.user.id, req.query as Record<string, string>)
       return null
     },
   })
@@ -137,12 +137,12 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
   defineOp(app, 'feedBack', {
     fields: fields({ content: stored(2000, 1), phone: stored(30) }, ['content']),
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body as { content: string; phone?: string }
-      activity.feedback(req.user.id, b.content, b.phone ?? '')
+      await activity.feedback(req.user.id, b.content, b.phone ?? '')
       return null
     },
   })
 
-  defineOp(app, 'userHelp', { data: arr(obj({ title: S, content: S })), handler: () => activity.help() })
+  defineOp(app, 'userHelp', { data: arr(obj({ title: S, content: S })), handler: async () => await activity.help() })
 }

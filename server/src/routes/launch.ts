@@ -20,24 +20,24 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
       // a device that already holds a valid token keeps it; any other gets a new visitor
       let token = req.token
       let user = req.user
-      if (user) visitors.returned(user.id)
+      if (user) await visitors.returned(user.id)
       else {
         const wait = await ctx.limits.visitorsPerAddress.take(req)
         if (wait !== null) throw new ApiError(429, `启动过于频繁：请 ${minutes(wait)} 分钟后再试`)
-        visitors.pruneNow()
-        const made = users.createVisitor()
+        await visitors.pruneNow()
+        const made = await users.createVisitor()
         user = made.user
         token = made.token
       }
       return {
-        config: withOrigin(activity.launchConfig(), originOf(req)),
+        config: withOrigin(await activity.launchConfig(), originOf(req)),
         debug: {
           server: 'Quorvel reference server',
           mode: ctx.devMode ? 'development' : 'production',
           userId: user.id,
           role: user.role,
           serverTime: new Date(ctx.now()).toISOString(),
-          announcements: Number(ctx.db.prepare('SELECT value FROM meta WHERE key = \'seeded\'').pluck().get() ?? 0),
+          announcements: await activity.seededCount(),
         },
         token,
       }
@@ -49,8 +49,8 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
       ua: stored(1000), oaid: stored(200), os: stored(20), idfa: stored(200), uuid: stored(200), deviceId: stored(200), imei: stored(200),
     }),
     data: NULL,
-    handler: (req) => {
-      activity.attribution(req.user.id, req.body as Record<string, unknown>)
+    handler: async (req) => {
+      await activity.attribution(req.user.id, req.body as Record<string, unknown>)
       return null
     },
   })
@@ -58,16 +58,16 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   defineOp(app, 'clientId', {
     fields: fields({ clientId: stored(200, 1) }, ['clientId']),
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const clientId = (req.body as { clientId: string }).clientId
       const deviceId = header(req.headers['x-device-id'])
       // A push id moves to another account only from the device that holds it (a sign-in
       // or sign-out on that phone); anyone else naming it would take that phone's messages.
-      const holder = activity.clientOwner(clientId)
+      const holder = await activity.clientOwner(clientId)
       if (holder && holder.userId !== req.user.id && (!deviceId || holder.deviceId !== deviceId)) {
         throw new ApiError(403, '推送标识已登记在其他设备上')
       }
-      activity.registerClient(req.user.id, clientId, deviceId, header(req.headers['x-platform']))
+      await activity.registerClient(req.user.id, clientId, deviceId, header(req.headers['x-platform']))
       return null
     },
   })
@@ -80,8 +80,8 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
   defineOp(app, 'uniPush', {
     fields: fields({ id: stored(100, 1) }, ['id']),
     data: NULL,
-    handler: (req) => {
-      activity.pushOpened(req.user.id, (req.body as { id: string }).id)
+    handler: async (req) => {
+      await activity.pushOpened(req.user.id, (req.body as { id: string }).id)
       return null
     },
   })
@@ -102,15 +102,15 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
       value: { type: ['string', 'number'], maxLength: EVENT_VALUE_CHARS, ...NO_CONTROL }, extra: stored(EVENT_EXTRA_CHARS),
     }, ['key']),
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body as { source?: string; type?: string; key: string; value?: string | number; extra?: string }
       if (b.extra && Buffer.byteLength(b.extra) > EVENT_EXTRA_CHARS) throw badRequest(`extra 最多 ${EVENT_EXTRA_CHARS} 字节`)
-      activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
+      await activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
       return null
     },
   })
 
-  defineOp(app, 'carousel', { data: arr(S), handler: () => activity.tips() })
+  defineOp(app, 'carousel', { data: arr(S), handler: async () => await activity.tips() })
 
   defineOp(app, 'wxkf', { data: obj({ cropid: S, 'kf.address': S }), handler: () => WXKF })
 }

@@ -1,60 +1,104 @@
-import type { Db } from '../database.ts'
+import { sql } from 'kysely'
+import type { Query, Store } from '../database.ts'
 
 type Done = (err: Error | null, res: { current: number; ttl: number }) => void
 
 /**
- * A store for @fastify/rate-limit that keeps each counted request in SQLite: the window
+ * A store for @fastify/rate-limit that keeps each counted request in the database: the window
  * rolls (a hit counts for exactly `timeWindow` after it was made), the counts outlive a
- * restart, and time is the server's clock. Requests refused for being over the limit are
- * not stored, so one key never holds more than `max` rows.
+ * restart and are shared by every server process, and time is the server's clock. Requests
+ * refused for being over the limit are not stored, so one key never holds more than `max` rows.
  */
-export function sqliteRateStore(db: Db, now: () => number) {
-  const count = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM rate_hits WHERE bucket = ? AND key = ? AND at > ?')
-  const insert = db.prepare('INSERT INTO rate_hits (bucket, key, at) VALUES (?, ?, ?)')
-  const removeNewest = db.prepare(`DELETE FROM rate_hits WHERE rowid = (
-    SELECT rowid FROM rate_hits WHERE bucket = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1)`)
-  const prune = db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND at <= ?')
+export function databaseRateStore(store: Store, now: () => number) {
+  const { db } = store
+  // which row was counted last: SQLite's rowid, PostgreSQL's ctid (the table has no key of its own)
+  const rowAddress = sql.raw(store.dialect === 'pg' ? 'ctid' : 'rowid')
   let hits = 0
 
-  return class SqliteRateStore {
+  /**
+   * Runs a count-and-change of one key so that no other process changes that key meanwhile.
+   * On SQLite each statement below is atomic by itself (a writing statement holds the write
+   * lock from its first read); PostgreSQL reads each statement's rows as they were when it
+   * began, so the key is locked for the transaction first.
+   */
+  const exclusive = async <T>(bucket: string, key: string, work: (q: Query) => Promise<T>): Promise<T> => {
+    if (store.dialect !== 'pg') return await work(db)
+    return await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${bucket}|${key}`}, 0))`.execute(trx)
+      return await work(trx)
+    })
+  }
+
+  const state = async (q: Query, bucket: string, key: string, since: number) => {
+    const r = await q.selectFrom('rate_hits').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+      .where('bucket', '=', bucket).where('key', '=', key).where('at', '>', since).executeTakeFirstOrThrow()
+    return { n: Number(r.n), oldest: r.oldest === null ? null : Number(r.oldest) }
+  }
+
+  return class DatabaseRateStore {
     private readonly bucket: string
 
     constructor(options: { bucket?: string }) {
       this.bucket = options.bucket ?? 'default'
     }
 
-    private state(key: string, windowMs: number): { n: number; oldest: number | null; since: number; t: number } {
-      const t = now()
-      const since = t - windowMs
-      const r = count.get(this.bucket, key, since) as { n: number; oldest: number | null }
-      return { ...r, since, t }
-    }
-
     private answer(cb: Done, current: number, oldest: number | null, t: number, windowMs: number): void {
       cb(null, { current, ttl: oldest === null ? windowMs : Math.max(0, oldest + windowMs - t) })
     }
 
+    private run(cb: Done, work: () => Promise<void>): void {
+      work().catch((err: unknown) => cb(err as Error, { current: 0, ttl: 0 }))
+    }
+
     incr(key: string, cb: Done, windowMs: number, max: number): void {
-      const s = this.state(key, windowMs)
-      if (s.n >= max) return this.answer(cb, s.n + 1, s.oldest, s.t, windowMs)
-      insert.run(this.bucket, key, s.t)
-      if (++hits % 500 === 0) prune.run(this.bucket, s.since)
-      this.answer(cb, s.n + 1, s.oldest ?? s.t, s.t, windowMs)
+      this.run(cb, async () => {
+        const t = now()
+        const since = t - windowMs
+        const { bucket } = this
+        const s = await exclusive(bucket, key, async (q) => {
+          // the hit is stored only while the key holds fewer than `max`: the count and the write are one statement
+          const r = await q.insertInto('rate_hits').columns(['bucket', 'key', 'at'])
+            .expression(q.selectNoFrom((eb) => [
+              eb.cast<string>(eb.val(bucket), 'text').as('bucket'),
+              eb.cast<string>(eb.val(key), 'text').as('key'),
+              eb.cast<number>(eb.val(t), 'bigint').as('at'),
+            ]).where((w) => w(
+              w.selectFrom('rate_hits').select((c) => c.fn.countAll().as('n'))
+                .where('bucket', '=', bucket).where('key', '=', key).where('at', '>', since),
+              '<', max,
+            )))
+            .executeTakeFirst()
+          return { taken: Number(r.numInsertedOrUpdatedRows ?? 0) === 1, ...(await state(q, bucket, key, since)) }
+        })
+        if (s.taken && ++hits % 500 === 0) await db.deleteFrom('rate_hits').where('bucket', '=', bucket).where('at', '<=', since).execute()
+        this.answer(cb, s.taken ? s.n : s.n + 1, s.oldest ?? t, t, windowMs)
+      })
     }
 
     read(key: string, cb: Done, windowMs: number): void {
-      const s = this.state(key, windowMs)
-      this.answer(cb, s.n, s.oldest, s.t, windowMs)
+      this.run(cb, async () => {
+        const t = now()
+        const s = await state(db, this.bucket, key, t - windowMs)
+        this.answer(cb, s.n, s.oldest, t, windowMs)
+      })
     }
 
     decr(key: string, cb: Done, windowMs: number): void {
-      const t = now()
-      removeNewest.run(this.bucket, key, t - windowMs)
-      this.read(key, cb, windowMs)
+      this.run(cb, async () => {
+        const t = now()
+        const since = t - windowMs
+        const { bucket } = this
+        const s = await exclusive(bucket, key, async (q) => {
+          await sql`DELETE FROM rate_hits WHERE ${rowAddress} = (SELECT ${rowAddress} FROM rate_hits
+            WHERE bucket = ${bucket} AND key = ${key} AND at > ${since} ORDER BY at DESC LIMIT 1)`.execute(q)
+          return await state(q, bucket, key, since)
+        })
+        this.answer(cb, s.n, s.oldest, t, windowMs)
+      })
     }
 
-    child(options: { bucket?: string }): SqliteRateStore {
-      return new SqliteRateStore(options)
+    child(options: { bucket?: string }): DatabaseRateStore {
+      return new DatabaseRateStore(options)
     }
   }
 }
