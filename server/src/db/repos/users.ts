@@ -117,9 +117,9 @@ export class UsersRepo {
       if (!user) {
         const made = current && current.role === Role.visitor
           ? await trx.updateTable('users').set({ role: Role.account, [identity.kind]: identity.value }).where('id', '=', current.id)
-            .returning('id').executeTakeFirst()
+              .returning('id').executeTakeFirst()
           : await trx.insertInto('users').values({ role: Role.account, nickname: '', [identity.kind]: identity.value, created_at: this.now() })
-            .returning('id').executeTakeFirstOrThrow()
+              .returning('id').executeTakeFirstOrThrow()
         if (!made) throw new Error('the signed-in visitor is gone')
         user = await trx.updateTable('users').set({ nickname: profile.nickname || this.accountName(made.id, identity) })
           .where('id', '=', made.id).returningAll().executeTakeFirstOrThrow() as UserRow
