@@ -1,5 +1,6 @@
 import { SIGNATURE_WINDOW_MS } from '@quorvel/contract'
 import type { Store } from '../database.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * Nonces of accepted signatures, kept in the database for as long as their timestamps
@@ -8,8 +9,16 @@ import type { Store } from '../database.ts'
  */
 export class NonceStore {
   private inserts = 0
+  // on every signed request: compiled and prepared once
+  private readonly claim
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this.claim = prepared<unknown, [string, number, number]>(store, (p) => store.db.insertInto('nonces')
+      .values({ nonce: p(0), expires_at: p(1) })
+      .onConflict((oc) => oc.column('nonce')
+        .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
+        .where('nonces.expires_at', '<=', p(2))))
+  }
 
   /**
    * false when the nonce was used within the window. One statement claims it: a nonce whose
@@ -18,14 +27,9 @@ export class NonceStore {
    */
   async accept(nonce: string, now: number): Promise<boolean> {
     const { db } = this.store
-    const r = await db.insertInto('nonces')
-      .values({ nonce, expires_at: now + 2 * SIGNATURE_WINDOW_MS })
-      .onConflict((oc) => oc.column('nonce')
-        .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
-        .where('nonces.expires_at', '<=', now))
-      .executeTakeFirst()
+    const r = await this.claim(nonce, now + 2 * SIGNATURE_WINDOW_MS, now)
     // every process prunes now and then; a row another one removed first is simply gone
     if (++this.inserts % 1000 === 0) await db.deleteFrom('nonces').where('expires_at', '<=', now).execute()
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+    return r.changes === 1
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Role, type UserRecord } from '@quorvel/contract'
 import type { Query, Store } from '../database.ts'
+import { prepared } from './prepared.ts'
 
 /** the user id of records kept after their user was deleted; no user has it */
 export const ANONYMOUS = 0
@@ -52,7 +53,13 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export class UsersRepo {
-  constructor(private readonly store: Store, private readonly now: () => number) {}
+  // on every request that carries a token: compiled and prepared once
+  private readonly tokenUser
+
+  constructor(private readonly store: Store, private readonly now: () => number) {
+    this.tokenUser = prepared<UserRow, [string]>(store, (p) => store.db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u').where('t.hash', '=', p(0)) as never)
+  }
 
   private get db(): Query {
     return this.store.db
@@ -60,8 +67,7 @@ export class UsersRepo {
 
   async byToken(token: string | undefined): Promise<UserRow | undefined> {
     if (!token || !TOKEN_RE.test(token)) return undefined
-    return await this.db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
-      .selectAll('u').where('t.hash', '=', hashToken(token)).executeTakeFirst() as UserRow | undefined
+    return (await this.tokenUser(hashToken(token))).rows[0]
   }
 
   /** The user of a token that a sign-in retired less than `SUPERSEDED_GRACE_MS` ago. For event records only. */
