@@ -134,7 +134,6 @@ export interface IngestVersionsTable {
 
 export interface LaunchConfigTable {
   key: string
-  /** JSON text */
   value: string
 }
 
