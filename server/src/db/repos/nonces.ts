@@ -27,7 +27,7 @@ export class NonceStore {
    */
   async accept(nonce: string, now: number): Promise<boolean> {
     const { db } = this.store
-    const r = await this.claim(nonce, now + 2 * SIGNATURE_WINDOW_MS, now)
+    const r = await this.claim([nonce, now + 2 * SIGNATURE_WINDOW_MS, now])
     // every process prunes now and then; a row another one removed first is simply gone
     if (++this.inserts % 1000 === 0) await db.deleteFrom('nonces').where('expires_at', '<=', now).execute()
     return r.changes === 1

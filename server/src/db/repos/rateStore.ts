@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Query, Store } from '../database.ts'
+import { prepared } from './prepared.ts'
 
 type Done = (err: Error | null, res: { current: number; ttl: number }) => void
 
@@ -29,10 +30,25 @@ export function databaseRateStore(store: Store, now: () => number) {
     })
   }
 
+  // each request that writes or sends counts one or two hits: compiled and prepared once
+  const counted = prepared<{ n: number; oldest: number | null }, [string, string, number]>(store, (p) => db.selectFrom('rate_hits')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
+    .where('bucket', '=', p(0)).where('key', '=', p(1)).where('at', '>', p(2)))
+  // the hit is stored only while the key holds fewer than `max`: the count and the write are one statement
+  const take = prepared<unknown, [string, string, number, number, number]>(store, (p) => db.insertInto('rate_hits').columns(['bucket', 'key', 'at'])
+    .expression(db.selectNoFrom((eb) => [
+      eb.cast<string>(eb.val(p(0)), 'text').as('bucket'),
+      eb.cast<string>(eb.val(p(1)), 'text').as('key'),
+      eb.cast<number>(eb.val(p(2)), 'bigint').as('at'),
+    ]).where((w) => w(
+      w.selectFrom('rate_hits').select((c) => c.fn.countAll().as('n'))
+        .where('bucket', '=', p(0)).where('key', '=', p(1)).where('at', '>', p(3)),
+      '<', p(4),
+    ))))
+
   const state = async (q: Query, bucket: string, key: string, since: number) => {
-    const r = await q.selectFrom('rate_hits').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
-      .where('bucket', '=', bucket).where('key', '=', key).where('at', '>', since).executeTakeFirstOrThrow()
-    return { n: Number(r.n), oldest: r.oldest === null ? null : Number(r.oldest) }
+    const r = (await counted([bucket, key, since], q)).rows[0]
+    return { n: Number(r?.n ?? 0), oldest: r?.oldest == null ? null : Number(r.oldest) }
   }
 
   return class DatabaseRateStore {
@@ -56,19 +72,8 @@ export function databaseRateStore(store: Store, now: () => number) {
         const since = t - windowMs
         const { bucket } = this
         const s = await exclusive(bucket, key, async (q) => {
-          // the hit is stored only while the key holds fewer than `max`: the count and the write are one statement
-          const r = await q.insertInto('rate_hits').columns(['bucket', 'key', 'at'])
-            .expression(q.selectNoFrom((eb) => [
-              eb.cast<string>(eb.val(bucket), 'text').as('bucket'),
-              eb.cast<string>(eb.val(key), 'text').as('key'),
-              eb.cast<number>(eb.val(t), 'bigint').as('at'),
-            ]).where((w) => w(
-              w.selectFrom('rate_hits').select((c) => c.fn.countAll().as('n'))
-                .where('bucket', '=', bucket).where('key', '=', key).where('at', '>', since),
-              '<', max,
-            )))
-            .executeTakeFirst()
-          return { taken: Number(r.numInsertedOrUpdatedRows ?? 0) === 1, ...(await state(q, bucket, key, since)) }
+          const r = await take([bucket, key, t, since, max], q)
+          return { taken: r.changes === 1, ...(await state(q, bucket, key, since)) }
         })
         if (s.taken && ++hits % 500 === 0) await db.deleteFrom('rate_hits').where('bucket', '=', bucket).where('at', '<=', since).execute()
         this.answer(cb, s.taken ? s.n : s.n + 1, s.oldest ?? t, t, windowMs)

@@ -67,7 +67,7 @@ export class UsersRepo {
 
   async byToken(token: string | undefined): Promise<UserRow | undefined> {
     if (!token || !TOKEN_RE.test(token)) return undefined
-    return (await this.tokenUser(hashToken(token))).rows[0]
+    return (await this.tokenUser([hashToken(token)])).rows[0]
   }
 
   /** The user of a token that a sign-in retired less than `SUPERSEDED_GRACE_MS` ago. For event records only. */
