@@ -10,7 +10,13 @@ export interface Outcome<R> { rows: R[]; changes: number }
  * the lookup itself; on PostgreSQL the compiled text goes through Kysely as any other query,
  * on `q` when given (a transaction).
  */
-export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: number) => never) => Compilable<R>): (args: A, q?: Query) => Promise<Outcome<R>> {
+export interface Prepared<R, A extends unknown[]> {
+  (args: A, q?: Query): Promise<Outcome<R>>
+  /** SQLite only: the statement run at once, for work that must not yield (inside a better-sqlite3 transaction) */
+  sync?: (args: A) => Outcome<R>
+}
+
+export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: number) => never) => Compilable<R>): Prepared<R, A> {
   // a text no caller passes stands for each argument while the query is compiled
   const markers = new Map<string, number>()
   const marker = (i: number) => {
@@ -28,10 +34,12 @@ export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: nu
   const sqlite = store.sqlite
   if (!sqlite) return async (args, q) => await viaKysely(args, q)
   const statement = sqlite.prepare(compiled.sql)
+  const sync = statement.reader
+    ? (args: A): Outcome<R> => ({ rows: statement.all(...bind(args)) as R[], changes: 0 })
+    : (args: A): Outcome<R> => ({ rows: [], changes: statement.run(...bind(args)).changes })
   // While a Kysely transaction holds the one connection, a statement run beside it would join
   // that transaction; then it waits its turn through Kysely like any other query.
-  if (statement.reader) {
-    return async (args, q) => (sqlite.inTransaction ? await viaKysely(args, q) : { rows: statement.all(...bind(args)) as R[], changes: 0 })
-  }
-  return async (args, q) => (sqlite.inTransaction ? await viaKysely(args, q) : { rows: [], changes: statement.run(...bind(args)).changes })
+  const run: Prepared<R, A> = async (args, q) => (sqlite.inTransaction ? await viaKysely(args, q) : sync(args))
+  run.sync = sync
+  return run
 }

@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
-import type { Query, Store } from '../database.ts'
-import { prepared } from './prepared.ts'
+import type { Store } from '../database.ts'
+import { nextTurn } from '../../lib/turns.ts'
+import { prepared, type Outcome } from './prepared.ts'
 
 type Done = (err: Error | null, res: { current: number; ttl: number }) => void
+interface State { n: number; oldest: number | null }
 
 /**
  * A store for @fastify/rate-limit that keeps each counted request in the database: the window
@@ -16,39 +18,53 @@ export function databaseRateStore(store: Store, now: () => number) {
   const rowAddress = sql.raw(store.dialect === 'pg' ? 'ctid' : 'rowid')
   let hits = 0
 
-  /**
-   * Runs a count-and-change of one key so that no other process changes that key meanwhile.
-   * On SQLite each statement below is atomic by itself (a writing statement holds the write
-   * lock from its first read); PostgreSQL reads each statement's rows as they were when it
-   * began, so the key is locked for the transaction first.
-   */
-  const exclusive = async <T>(bucket: string, key: string, work: (q: Query) => Promise<T>): Promise<T> => {
-    if (store.dialect !== 'pg') return await work(db)
-    return await db.transaction().execute(async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${bucket}|${key}`}, 0))`.execute(trx)
-      return await work(trx)
-    })
-  }
-
   // each request that writes or sends counts one or two hits: compiled and prepared once
   const counted = prepared<{ n: number; oldest: number | null }, [string, string, number]>(store, (p) => db.selectFrom('rate_hits')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('oldest')])
     .where('bucket', '=', p(0)).where('key', '=', p(1)).where('at', '>', p(2)))
-  // the hit is stored only while the key holds fewer than `max`: the count and the write are one statement
-  const take = prepared<unknown, [string, string, number, number, number]>(store, (p) => db.insertInto('rate_hits').columns(['bucket', 'key', 'at'])
-    .expression(db.selectNoFrom((eb) => [
-      eb.cast<string>(eb.val(p(0)), 'text').as('bucket'),
-      eb.cast<string>(eb.val(p(1)), 'text').as('key'),
-      eb.cast<number>(eb.val(p(2)), 'bigint').as('at'),
-    ]).where((w) => w(
-      w.selectFrom('rate_hits').select((c) => c.fn.countAll().as('n'))
-        .where('bucket', '=', p(0)).where('key', '=', p(1)).where('at', '>', p(3)),
-      '<', p(4),
-    ))))
-
-  const state = async (q: Query, bucket: string, key: string, since: number) => {
-    const r = (await counted([bucket, key, since], q)).rows[0]
+  const insert = prepared<unknown, [string, string, number]>(store, (p) => db.insertInto('rate_hits').values({ bucket: p(0), key: p(1), at: p(2) }))
+  const newest = prepared<unknown, [string, string, number]>(store, (p) => ({
+    compile: () => sql`DELETE FROM rate_hits WHERE ${rowAddress} = (SELECT ${rowAddress}
+      FROM rate_hits WHERE bucket = ${p(0)} AND key = ${p(1)} AND at > ${p(2)} ORDER BY at DESC LIMIT 1)`.compile(db),
+  }))
+  const toState = (o: Outcome<{ n: number; oldest: number | null }>): State => {
+    const r = o.rows[0]
     return { n: Number(r?.n ?? 0), oldest: r?.oldest == null ? null : Number(r.oldest) }
+  }
+
+  /**
+   * Counts a hit unless the key already holds `max`, and answers the key's state; with `max`
+   * undefined removes the newest hit instead. Another process cannot change the key between
+   * the count and the write: on SQLite the two run in one IMMEDIATE transaction (it holds the
+   * file's write lock from its start), on PostgreSQL the key is locked for the transaction.
+   */
+  const change = async (bucket: string, key: string, t: number, since: number, max: number | undefined): Promise<State & { taken: boolean }> => {
+    const sqlite = store.sqlite
+    if (sqlite) {
+      // a Kysely transaction in progress owns the connection: anything run now would join it
+      while (sqlite.inTransaction) await nextTurn()
+      return sqlite.transaction(() => {
+        if (max === undefined) {
+          newest.sync!([bucket, key, since])
+          return { taken: false, ...toState(counted.sync!([bucket, key, since])) }
+        }
+        const s = toState(counted.sync!([bucket, key, since]))
+        if (s.n >= max) return { taken: false, ...s }
+        insert.sync!([bucket, key, t])
+        return { taken: true, n: s.n + 1, oldest: s.oldest ?? t }
+      }).immediate()
+    }
+    return await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`${bucket}|${key}`}, 0))`.execute(trx)
+      if (max === undefined) {
+        await newest([bucket, key, since], trx)
+        return { taken: false, ...toState(await counted([bucket, key, since], trx)) }
+      }
+      const s = toState(await counted([bucket, key, since], trx))
+      if (s.n >= max) return { taken: false, ...s }
+      await insert([bucket, key, t], trx)
+      return { taken: true, n: s.n + 1, oldest: s.oldest ?? t }
+    })
   }
 
   return class DatabaseRateStore {
@@ -71,10 +87,7 @@ export function databaseRateStore(store: Store, now: () => number) {
         const t = now()
         const since = t - windowMs
         const { bucket } = this
-        const s = await exclusive(bucket, key, async (q) => {
-          const r = await take([bucket, key, t, since, max], q)
-          return { taken: r.changes === 1, ...(await state(q, bucket, key, since)) }
-        })
+        const s = await change(bucket, key, t, since, max)
         if (s.taken && ++hits % 500 === 0) await db.deleteFrom('rate_hits').where('bucket', '=', bucket).where('at', '<=', since).execute()
         this.answer(cb, s.taken ? s.n : s.n + 1, s.oldest ?? t, t, windowMs)
       })
@@ -83,7 +96,7 @@ export function databaseRateStore(store: Store, now: () => number) {
     read(key: string, cb: Done, windowMs: number): void {
       this.run(cb, async () => {
         const t = now()
-        const s = await state(db, this.bucket, key, t - windowMs)
+        const s = toState(await counted([this.bucket, key, t - windowMs]))
         this.answer(cb, s.n, s.oldest, t, windowMs)
       })
     }
@@ -91,13 +104,7 @@ export function databaseRateStore(store: Store, now: () => number) {
     decr(key: string, cb: Done, windowMs: number): void {
       this.run(cb, async () => {
         const t = now()
-        const since = t - windowMs
-        const { bucket } = this
-        const s = await exclusive(bucket, key, async (q) => {
-          await sql`DELETE FROM rate_hits WHERE ${rowAddress} = (SELECT ${rowAddress} FROM rate_hits
-            WHERE bucket = ${bucket} AND key = ${key} AND at > ${since} ORDER BY at DESC LIMIT 1)`.execute(q)
-          return await state(q, bucket, key, since)
-        })
+        const s = await change(this.bucket, key, t, t - windowMs, undefined)
         this.answer(cb, s.n, s.oldest, t, windowMs)
       })
     }
