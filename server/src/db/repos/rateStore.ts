@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import type { Store } from '../database.ts'
-import { nextTurn } from '../../lib/turns.ts'
 import { prepared, type Outcome } from './prepared.ts'
 
 type Done = (err: Error | null, res: { current: number; ttl: number }) => void
@@ -42,7 +41,7 @@ export function databaseRateStore(store: Store, now: () => number) {
     const sqlite = store.sqlite
     if (sqlite) {
       // a Kysely transaction in progress owns the connection: anything run now would join it
-      while (sqlite.inTransaction) await nextTurn()
+      while (sqlite.inTransaction) await new Promise((resolve) => setImmediate(resolve))
       return sqlite.transaction(() => {
         if (max === undefined) {
           newest.sync!([bucket, key, since])
