@@ -20,6 +20,14 @@ const PG_PREFIX = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').r
 
 interface Place { stores: Store[]; drop: () => Promise<void> }
 
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {}
+  const promise = new Promise<void>((r) => {
+    resolve = r
+  })
+  return { promise, resolve }
+}
+
 /**
  * Runs the calls at once on PostgreSQL. SQLite connections in one process cannot wait for
  * each other's transactions (the waiting one blocks the only thread), so there they run in turn.
@@ -107,6 +115,29 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     // the window rolls: an hour on, the key is free again
     clock.now += 3600_000
     expect((await call(2, 'incr')).current).toBe(1)
+  })
+
+  it('keeps a nonce claimed and a hit counted meanwhile when another request\'s transaction is rolled back', async () => {
+    const [s] = stores
+    const limiter = new (databaseRateStore(s, now))({ bucket: 'beside-a-transaction' })
+    const gate = signal()
+    const open = signal()
+    const failing = s.db.transaction().execute(async (trx) => {
+      await trx.insertInto('meta').values({ key: 'probe', value: '1' }).execute()
+      open.resolve()
+      await gate.promise
+      throw new Error('rolled back')
+    }).catch((e: Error) => e.message)
+    await open.promise
+    const claimed = new NonceStore(s).accept('beside', clock.now)
+    const counted = new Promise((resolve, reject) => limiter.incr('k', (err, r) => (err ? reject(err) : resolve(r)), 3600_000, 5))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    gate.resolve()
+    expect(await failing).toBe('rolled back')
+    expect(await claimed).toBe(true)
+    await counted
+    expect(await new NonceStore(s).accept('beside', clock.now)).toBe(false)
+    expect(await new Promise((resolve) => limiter.read('k', (_e, r) => resolve(r.current), 3600_000))).toBe(1)
   })
 
   it('sends a number one code a minute however many processes are asked, and lets one check use it up', async () => {
