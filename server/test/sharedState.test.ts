@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -18,7 +19,7 @@ import { SUPERSEDED_GRACE_MS, UsersRepo } from '../src/db/repos/users.ts'
 const PG_URL = process.env.QUORVEL_TEST_DATABASE_URL || undefined
 const PG_PREFIX = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').replace(/[^a-z0-9_]/gi, '_').toLowerCase()
 
-interface Place { stores: Store[]; drop: () => Promise<void> }
+interface Place { stores: Store[]; where: string; drop: () => Promise<void> }
 
 function signal(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {}
@@ -45,7 +46,7 @@ async function sqlitePlace(): Promise<Place> {
   const stores = [await openStore(file)]
   await migrate(stores[0])
   stores.push(await openStore(file), await openStore(file))
-  return { stores, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  return { stores, where: file, drop: async () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 async function pgPlace(url: string): Promise<Place> {
@@ -60,6 +61,7 @@ async function pgPlace(url: string): Promise<Place> {
   stores.push(await openStore(u.toString()), await openStore(u.toString()))
   return {
     stores,
+    where: u.toString(),
     drop: async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
@@ -138,6 +140,21 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     await counted
     expect(await new NonceStore(s).accept('beside', clock.now)).toBe(false)
     expect(await new Promise((resolve) => limiter.read('k', (_e, r) => resolve(r.current), 3600_000))).toBe(1)
+  })
+
+  it('shares nonces, limits and codes between server processes running at once', async () => {
+    const script = join(import.meta.dirname, 'sharedStateProcess.ts')
+    const startAt = Date.now() + 1500
+    const run = () => new Promise<{ claimed: string[]; counted: number; sent: boolean }>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', script, place.where, String(startAt), '30', '15', '10', String(clock.now)],
+        { timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))))
+    })
+    const results = await Promise.all([run(), run(), run()])
+    const claimed = results.flatMap((r) => r.claimed)
+    expect(claimed).toHaveLength(30)
+    expect(new Set(claimed).size).toBe(30)
+    expect(results.reduce((n, r) => n + r.counted, 0)).toBe(10)
+    expect(results.filter((r) => r.sent)).toHaveLength(1)
   })
 
   it('sends a number one code a minute however many processes are asked, and lets one check use it up', async () => {
