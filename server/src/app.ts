@@ -68,7 +68,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
   const store = await prepareStore(options)
   // until every repository speaks Kysely, the SQLite connection itself
   const db = store.sqlite!
-  const ref = new Reference(db)
+  const ref = await Reference.load(store)
   const announcements = new AnnouncementsRepo(store, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
   const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
@@ -78,13 +78,13 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     ref,
     now,
     repos: {
-      users: new UsersRepo(db, now),
+      users: new UsersRepo(store, now),
       announcements,
       subscriptions: new SubscriptionsRepo(db, ref, announcements, now),
       directory: new DirectoryRepo(store, ref),
-      activity: new ActivityRepo(db, now),
-      codes: new CodesRepo(db, now),
-      visitors: new VisitorsRepo(db, now),
+      activity: new ActivityRepo(store, now),
+      codes: new CodesRepo(store, now),
+      visitors: new VisitorsRepo(store, now),
     },
     devMode: options.devMode ?? false,
     signingKey,
@@ -92,7 +92,6 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     knownServers: options.knownServers ?? [],
     push: new PushHub(options.pushRelay),
     updates: new UpdateService(options.updatesDir ?? join(dataDir, 'updates'), key),
-    smsOutbox: [],
     adminToken: options.adminToken ?? '',
     // PostgreSQL answers searches on its own pool: threads would add nothing there
     searchThreads: options.dbFile === ':memory:' || store.dialect === 'pg' ? 0 : options.searchThreads ?? 2,
@@ -141,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
   const alerts = new Alerts(base.db, base.ref, base.now, options.pushProvider ?? new DevStreamProvider(base.push), (err) => app.log.error({ err }, 'alert round failed'))
-  const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.db, base.now, options.limits) }
+  const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.store, base.now, options.limits) }
 
   // plugins
   await app.register(formbody)

@@ -97,8 +97,6 @@ export interface Ctx {
   updates: UpdateService
   /** secret of the simulated sign-in providers */
   providerKey: string
-  /** codes "sent" by SMS, readable in development only */
-  smsOutbox: Array<{ phone: string; code: string; at: number }>
   limits: Limiters
   alerts: Alerts
   adminToken: string

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { operations, type OperationName } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrateSqlite, openDatabase, openStore } from '../src/db/database.ts'
+import { migrate, openStore } from '../src/db/database.ts'
 import { ActivityRepo } from '../src/db/repos/activity.ts'
 import { AnnouncementsRepo } from '../src/db/repos/announcements.ts'
 import { Reference } from '../src/db/repos/reference.ts'
@@ -216,13 +216,14 @@ describe('events are kept 90 days', () => {
   }
 
   it('prunes in batches, removing only what is older than the cut', async () => {
-    const db = openDatabase(join(dir, 'repo.db'))
-    migrateSqlite(db)
+    const store = await openStore(join(dir, 'repo.db'))
+    await migrate(store)
+    const db = store.sqlite!
     const now = Date.UTC(2026, 2, 10)
     insertEvents(db, [now - 200 * DAY, now - 120 * DAY, now - 91 * DAY, now - 90 * DAY - 1, now - 89 * DAY, now])
-    expect(await new ActivityRepo(db, () => now).pruneEvents(now - 90 * DAY, 2)).toBe(4)
+    expect(await new ActivityRepo(store, () => now).pruneEvents(now - 90 * DAY, 2)).toBe(4)
     expect(db.prepare('SELECT at FROM events ORDER BY at').pluck().all()).toEqual([now - 89 * DAY, now])
-    db.close()
+    await store.close()
   })
 
   it('prunes at start what aged while the server was down', async () => {

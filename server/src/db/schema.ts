@@ -274,6 +274,19 @@ export interface TipsTable {
   text: string
 }
 
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  at: number
+}
+
+export interface SupersededTokensTable {
+  hash: string
+  user_id: number
+  expires_at: number
+}
+
 export interface TokensTable {
   hash: string
   user_id: number
@@ -328,12 +341,14 @@ export interface Schema {
   regions: RegionsTable
   schema_migrations: SchemaMigrationsTable
   sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
   sources: SourcesTable
   subscription_changes: SubscriptionChangesTable
   subscription_cities: SubscriptionCitiesTable
   subscription_keywords: SubscriptionKeywordsTable
   subscription_sources: SubscriptionSourcesTable
   subscriptions: SubscriptionsTable
+  superseded_tokens: SupersededTokensTable
   tips: TipsTable
   tokens: TokensTable
   users: UsersTable

@@ -50,9 +50,9 @@ export function cloudFunctions(app: FastifyInstance, ctx: Ctx): CloudFunctions {
   }
 
   /** The carrier's phone number behind a one-click grant (simulated in development). */
-  const carrierPhone = (accessToken: string, openid: string): string | undefined => {
+  const carrierPhone = async (accessToken: string, openid: string): Promise<string | undefined> => {
     if (!ctx.devMode || !accessToken || !openid) return undefined
-    const subject = codes.redeem('carrier', accessToken, true)
+    const subject = await codes.redeem('carrier', accessToken, true)
     if (!subject) return undefined
     const [grantOpenid, phone] = subject.split('|')
     return grantOpenid === openid ? phone : undefined
@@ -76,14 +76,13 @@ export function cloudFunctions(app: FastifyInstance, ctx: Ctx): CloudFunctions {
         await Promise.all([smsCodesPerAddress.refund(req), network.refund(req)])
         return { result: { timestamp: '', code: 429, message: '短信发送繁忙：请稍后再试' } }
       }
-      const issued = codes.issue(phone)
+      const issued = await codes.issue(phone)
       if ('wait' in issued) {
         await Promise.all([smsCodesPerAddress.refund(req), network.refund(req), smsCodes.refund(req)])
         return { result: { timestamp: '', code: 429, message: `发送过于频繁：请 ${Math.ceil(issued.wait / 1000)} 秒后再试` } }
       }
       if (ctx.devMode) {
-        ctx.smsOutbox.push({ phone, code: issued.code, at: issued.issuedAt })
-        if (ctx.smsOutbox.length > 200) ctx.smsOutbox.shift()
+        await codes.toOutbox(phone, issued.code, issued.issuedAt)
       }
       return { result: { timestamp: String(issued.issuedAt) } }
     },
@@ -106,7 +105,7 @@ export function cloudFunctions(app: FastifyInstance, ctx: Ctx): CloudFunctions {
         return refusal(429, `验证码尝试次数过多：请 ${minutes(here.wait)} 分钟后再试`)
       }
       const [countedHere, countedNumber] = await Promise.all([smsChecksPerNumberHere.take(req), smsChecksPerNumber.take(req)])
-      const outcome = /^\d{6}$/.test(code) ? codes.check(phone, code, b.timestamp ?? '') : 'wrong'
+      const outcome = /^\d{6}$/.test(code) ? await codes.check(phone, code, b.timestamp ?? '') : 'wrong'
       if (outcome === 'wrong') return { result: 404 }
       if (outcome === 'expired') return { result: 405 }
       await Promise.all([
@@ -114,34 +113,34 @@ export function cloudFunctions(app: FastifyInstance, ctx: Ctx): CloudFunctions {
         countedHere === null ? smsChecksPerNumberHere.refund(req) : undefined,
         countedNumber === null ? smsChecksPerNumber.refund(req) : undefined,
       ])
-      const current = users.byToken(token)
+      const current = await users.byToken(token)
       if (b.type === 'login') {
-        const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
+        const login = await users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
         return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
       }
       if (!current || current.role !== Role.account) return refusal(401, '请先登录后再绑定手机号')
-      if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')
+      if (!(await users.bindPhone(current.id, phone))) return refusal(20012, '该手机号已绑定其他账号')
       return { result: { data: { code: 0, message: '绑定成功', data: null } } }
     },
 
     async login(_req, b) {
       const token = b.token ?? ''
       if (!knownServer(b.baseUrl ?? '')) return refusal(-1, '未知的服务器地址')
-      const phone = carrierPhone(b.access_token ?? '', b.openid ?? '')
+      const phone = await carrierPhone(b.access_token ?? '', b.openid ?? '')
       if (!phone) return refusal(-1, '一键登录失败：请使用其他方式登录')
-      const current = users.byToken(token)
-      const login = users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
+      const current = await users.byToken(token)
+      const login = await users.login(current, current ? token : undefined, { kind: 'phone', value: phone })
       return { result: { data: { code: 0, message: '登录成功', data: { token: login.token } } } }
     },
 
     async phone(_req, b) {
       const token = b.token ?? ''
       if (!knownServer(b.baseUrl ?? '')) return refusal(-1, '未知的服务器地址')
-      const current = users.byToken(token)
+      const current = await users.byToken(token)
       if (!current || current.role !== Role.account) return refusal(401, '请先登录后再绑定手机号')
-      const phone = carrierPhone(b.access_token ?? '', b.openid ?? '')
+      const phone = await carrierPhone(b.access_token ?? '', b.openid ?? '')
       if (!phone) return refusal(-1, '本机号码获取失败：请使用验证码绑定')
-      if (!users.bindPhone(current.id, phone)) return refusal(20012, '该手机号已绑定其他账号')
+      if (!(await users.bindPhone(current.id, phone))) return refusal(20012, '该手机号已绑定其他账号')
       return { result: { data: { code: 0, message: '绑定成功', data: null } } }
     },
   }

@@ -6,7 +6,7 @@ import { ApiError } from '../lib/errors.ts'
 
 /** Every operation is signed, and all but the launch call act for the user of "x-token". */
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
-  const nonces = new NonceStore(ctx.db)
+  const nonces = new NonceStore(ctx.store)
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
@@ -20,11 +20,11 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
       throw new ApiError(403, message)
     }
-    if (!nonces.accept(v.nonce, t)) throw new ApiError(403, '签名校验失败：重复的请求')
+    if (!(await nonces.accept(v.nonce, t))) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
     const { users } = ctx.repos
     // An event record sent just before a sign-in stored the new token still counts, for its old user.
-    const user = users.byToken(token) ?? (config.op === 'eventsReport' ? users.bySupersededToken(token) : undefined)
+    const user = await users.byToken(token) ?? (config.op === 'eventsReport' ? await users.bySupersededToken(token) : undefined)
     if (user) {
       req.user = user
       req.token = token

@@ -26,7 +26,9 @@ const releases = new WeakMap<FastifyRequest, () => void>()
 /**
  * Counts heavy calls in flight per token and per address (IPv6 by its /64) and refuses one
  * beyond either figure with HTTP 429. Each admitted call starts on its own turn of the event
- * loop, so a burst of them cannot run back to back ahead of everything else.
+ * loop, so a burst of them cannot run back to back ahead of everything else. The counts are
+ * this process's own: they guard its event loop, and a count shared between processes would
+ * cost a write per call and stay counted when a process dies mid-call.
  */
 export function registerInFlight(app: FastifyInstance, limits: Partial<InFlightLimits> = {}): void {
   const figures = { ...DEFAULT_IN_FLIGHT, ...limits }

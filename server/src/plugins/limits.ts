@@ -1,8 +1,8 @@
 import { isIPv4 } from 'node:net'
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db/database.ts'
-import { sqliteRateStore } from '../db/repos/rateStore.ts'
+import type { Store } from '../db/database.ts'
+import { databaseRateStore } from '../db/repos/rateStore.ts'
 
 const HOUR = 3600_000
 
@@ -60,9 +60,9 @@ export function networkOf(ip: string): string {
 }
 
 /** Registers @fastify/rate-limit over the database and makes one limiter per limit. */
-export async function registerLimits(app: FastifyInstance, db: Db, now: () => number, limits: Partial<Limits> = {}): Promise<Limiters> {
+export async function registerLimits(app: FastifyInstance, store: Store, now: () => number, limits: Partial<Limits> = {}): Promise<Limiters> {
   // no limit on every route: each is taken where the work it guards is done
-  await app.register(rateLimit, { global: false, store: sqliteRateStore(db, now) as never })
+  await app.register(rateLimit, { global: false, store: databaseRateStore(store, now) as never })
   const figures = { ...DEFAULT_LIMITS, ...limits }
   // IPv6 callers are counted by their /64, as one household or device holds a whole one
   const byAddress = (req: FastifyRequest) => normalizeIP(req.ip)

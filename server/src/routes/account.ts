@@ -32,13 +32,13 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
 
   defineOp(app, 'userLogin', {
     data: obj({ token: S }),
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body
       let identity: Identity
       if (b.loginType === 'weixin') {
         if (!b.weixin) throw badRequest('缺少 weixin')
         if (!ctx.devMode) throw new ApiError(501, '微信登录暂不可用')
-        const openid = codes.redeem('wechat', b.weixin.code, true)
+        const openid = await codes.redeem('wechat', b.weixin.code, true)
         if (!openid) throw new ApiError(401, '微信授权已失效：请重新登录')
         identity = { kind: 'wechat_openid', value: openid }
       } else {
@@ -49,7 +49,7 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
         identity = { kind: 'apple_subject', value: subject }
       }
       const profile = b.loginType === 'ios' ? { nickname: b.ios?.nickname, email: b.ios?.email } : {}
-      return { token: users.login(req.user, req.token, identity, profile).token }
+      return { token: (await users.login(req.user, req.token, identity, profile)).token }
     },
   })
 
@@ -75,8 +75,8 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
     data: obj({ token: S }),
     handler: async (req) => {
       await nextVisitor(req)
-      users.revokeToken(req.token)
-      return { token: users.createVisitor().token }
+      await users.revokeToken(req.token)
+      return { token: (await users.createVisitor()).token }
     },
   })
 
@@ -84,38 +84,38 @@ export default async function accountRoutes(app: FastifyInstance, { ctx }: { ctx
     data: obj({ token: S }),
     handler: async (req) => {
       await nextVisitor(req)
-      users.deleteUser(req.user.id)
-      return { token: users.createVisitor().token }
+      await users.deleteUser(req.user.id)
+      return { token: (await users.createVisitor()).token }
     },
   })
 
   defineOp(app, 'messageSwitch', {
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body
       const on = b.pushSwitch === 1
       if (on && (!b.pushStartTime || !b.pushEndTime)) throw badRequest('开启推送时须给出推送时间段')
-      users.setPush(req.user.id, on, on ? b.pushStartTime as string : '', on ? b.pushEndTime as string : '')
+      await users.setPush(req.user.id, on, on ? b.pushStartTime as string : '', on ? b.pushEndTime as string : '')
       return null
     },
   })
 
   defineOp(app, 'setUserInfo', {
     data: NULL,
-    handler: (req) => {
-      users.setProfile(req.user.id, req.query)
+    handler: async (req) => {
+      await users.setProfile(req.user.id, req.query)
       return null
     },
   })
 
   defineOp(app, 'feedBack', {
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body
-      activity.feedback(req.user.id, b.content, b.phone ?? '')
+      await activity.feedback(req.user.id, b.content, b.phone ?? '')
       return null
     },
   })
 
-  defineOp(app, 'userHelp', { data: arr(obj({ title: S, content: S })), handler: () => activity.help() })
+  defineOp(app, 'userHelp', { data: arr(obj({ title: S, content: S })), handler: async () => await activity.help() })
 }

@@ -39,7 +39,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
 
   app.post('/dev/wechat/authorize', async (req) => {
     const code = randomBytes(16).toString('hex')
-    codes.grant('wechat', code, str(body(req).openid, 'dev-wechat-openid-0001'), GRANT_TTL)
+    await codes.grant('wechat', code, str(body(req).openid, 'dev-wechat-openid-0001'), GRANT_TTL)
     return ok({ code })
   })
 
@@ -54,13 +54,13 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     if (!new RegExp(MOBILE).test(phone)) return refuse(400, '参数错误：phone 不是有效的手机号')
     const accessToken = randomBytes(16).toString('hex')
     const openid = `carrier-${randomBytes(6).toString('hex')}`
-    codes.grant('carrier', accessToken, `${openid}|${phone}`, GRANT_TTL)
+    await codes.grant('carrier', accessToken, `${openid}|${phone}`, GRANT_TTL)
     return ok({ access_token: accessToken, openid })
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms/outbox', async (req) => {
     const phone = req.query.phone
-    return ok(ctx.smsOutbox.filter((m) => !phone || m.phone === phone))
+    return ok(await codes.outbox(phone || undefined))
   })
 
   app.get<{ Querystring: { clientId?: string } }>('/dev/push/stream', (req, reply) => {
@@ -86,7 +86,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     const title = str(b.title, 'Quorvel')
     const text = str(b.body)
     const value = str(b.value)
-    activity.pushSent(msgId, clientId, title, text, value)
+    await activity.pushSent(msgId, clientId, title, text, value)
     const delivered = await ctx.push.send(clientId, { title, content: JSON.stringify({ body: text }), payload: { value, msgId } })
     return ok({ msgId, delivered })
   })
@@ -104,7 +104,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
     return ok({ now: ctx.alerts.clock.now() })
   })
 
-  app.get<{ Querystring: { key?: string } }>('/dev/events', async (req) => ok(activity.events(req.query.key || undefined)))
+  app.get<{ Querystring: { key?: string } }>('/dev/events', async (req) => ok(await activity.events(req.query.key || undefined)))
 
   app.get('/dev/update/manifest', async () => ok(ctx.updates.manifest()))
 
@@ -129,7 +129,7 @@ export default async function devRoutes(app: FastifyInstance, { ctx }: { ctx: Ct
 
   // Changes launch configuration keys; a null value removes the key.
   app.post('/dev/config', async (req) => {
-    activity.updateLaunchConfig(body(req))
-    return ok(activity.launchConfig())
+    await activity.updateLaunchConfig(body(req))
+    return ok(await activity.launchConfig())
   })
 }

@@ -20,24 +20,24 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
       // a device that already holds a valid token keeps it; any other gets a new visitor
       let token = req.token
       let user = req.user
-      if (user) visitors.returned(user.id)
+      if (user) await visitors.returned(user.id)
       else {
         const wait = await ctx.limits.visitorsPerAddress.take(req)
         if (wait !== null) throw new ApiError(429, `启动过于频繁：请 ${minutes(wait)} 分钟后再试`)
-        visitors.pruneNow()
-        const made = users.createVisitor()
+        await visitors.pruneNow()
+        const made = await users.createVisitor()
         user = made.user
         token = made.token
       }
       return {
-        config: withOrigin(activity.launchConfig(), originOf(req)),
+        config: withOrigin(await activity.launchConfig(), originOf(req)),
         debug: {
           server: 'Quorvel reference server',
           mode: ctx.devMode ? 'development' : 'production',
           userId: user.id,
           role: user.role,
           serverTime: new Date(ctx.now()).toISOString(),
-          announcements: Number(ctx.db.prepare('SELECT value FROM meta WHERE key = \'seeded\'').pluck().get() ?? 0),
+          announcements: await activity.seededCount(),
         },
         token,
       }
@@ -46,24 +46,24 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   defineOp(app, 'getUserSys', {
     data: NULL,
-    handler: (req) => {
-      activity.attribution(req.user.id, req.body)
+    handler: async (req) => {
+      await activity.attribution(req.user.id, req.body)
       return null
     },
   })
 
   defineOp(app, 'clientId', {
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const clientId = req.body.clientId
       const deviceId = header(req.headers['x-device-id'])
       // A push id moves to another account only from the device that holds it (a sign-in
       // or sign-out on that phone); anyone else naming it would take that phone's messages.
-      const holder = activity.clientOwner(clientId)
+      const holder = await activity.clientOwner(clientId)
       if (holder && holder.userId !== req.user.id && (!deviceId || holder.deviceId !== deviceId)) {
         throw new ApiError(403, '推送标识已登记在其他设备上')
       }
-      activity.registerClient(req.user.id, clientId, deviceId, header(req.headers['x-platform']))
+      await activity.registerClient(req.user.id, clientId, deviceId, header(req.headers['x-platform']))
       return null
     },
   })
@@ -75,8 +75,8 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   defineOp(app, 'uniPush', {
     data: NULL,
-    handler: (req) => {
-      activity.pushOpened(req.user.id, req.body.id)
+    handler: async (req) => {
+      await activity.pushOpened(req.user.id, req.body.id)
       return null
     },
   })
@@ -93,15 +93,15 @@ export default async function launchRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   defineOp(app, 'eventsReport', {
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body
       if (b.extra && Buffer.byteLength(b.extra) > EVENT_EXTRA_CHARS) throw badRequest(`extra 最多 ${EVENT_EXTRA_CHARS} 字节`)
-      activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
+      await activity.event(req.user.id, header(req.headers['x-device-id']), { source: b.source ?? '', type: b.type ?? '', key: b.key, value: b.value, extra: b.extra })
       return null
     },
   })
 
-  defineOp(app, 'carousel', { data: arr(S), handler: () => activity.tips() })
+  defineOp(app, 'carousel', { data: arr(S), handler: async () => await activity.tips() })
 
   defineOp(app, 'wxkf', { data: obj({ cropid: S, 'kf.address': S }), handler: () => WXKF })
 }

@@ -1,6 +1,6 @@
 import type { EventRecord, HelpQuestion } from '@quorvel/contract'
 import { nextTurn } from '../../lib/turns.ts'
-import type { Db } from '../database.ts'
+import type { Store } from '../database.ts'
 
 export interface StoredEvent extends EventRecord {
   id: number
@@ -11,11 +11,17 @@ export interface StoredEvent extends EventRecord {
 
 /** What users and devices tell the server: events, attribution, push registration, feedback. */
 export class ActivityRepo {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(private readonly store: Store, private readonly now: () => number) {}
 
-  event(userId: number, deviceId: string, e: EventRecord): void {
-    this.db.prepare('INSERT INTO events (user_id, source, type, key, value, extra, device_id, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, e.source, e.type, e.key, e.value === undefined ? null : String(e.value), e.extra ?? null, deviceId, this.now())
+  private get db() {
+    return this.store.db
+  }
+
+  async event(userId: number, deviceId: string, e: EventRecord): Promise<void> {
+    await this.db.insertInto('events').values({
+      user_id: userId, source: e.source, type: e.type, key: e.key, value: e.value === undefined ? null : String(e.value),
+      extra: e.extra ?? null, device_id: deviceId, at: this.now(),
+    }).execute()
   }
 
   /**
@@ -23,83 +29,93 @@ export class ActivityRepo {
    * loop between batches, so a long backlog does not hold up requests. Answers how many went.
    */
   async pruneEvents(before: number, batch = 5000): Promise<number> {
-    const del = this.db.prepare('DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)')
     let removed = 0
     for (;;) {
-      const n = del.run(before, batch).changes
+      const r = await this.db.deleteFrom('events')
+        .where('id', 'in', (eb) => eb.selectFrom('events').select('id').where('at', '<', before).limit(batch))
+        .executeTakeFirst()
+      const n = Number(r.numDeletedRows)
       removed += n
       if (n < batch) return removed
       await nextTurn()
     }
   }
 
-  events(key?: string, limit = 200): StoredEvent[] {
-    const rows = (key
-      ? this.db.prepare('SELECT * FROM events WHERE key = ? ORDER BY id DESC LIMIT ?').all(key, limit)
-      : this.db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?').all(limit)) as Array<Record<string, unknown>>
+  async events(key?: string, limit = 200): Promise<StoredEvent[]> {
+    let q = this.db.selectFrom('events').selectAll().orderBy('id', 'desc').limit(limit)
+    if (key) q = q.where('key', '=', key)
+    const rows = await q.execute()
     return rows.map((r) => ({
-      id: r.id as number,
-      userId: r.user_id as number,
-      source: r.source as string,
-      type: r.type as string,
-      key: r.key as string,
-      ...(r.value === null ? {} : { value: r.value as string }),
-      ...(r.extra === null ? {} : { extra: r.extra as string }),
-      deviceId: r.device_id as string,
-      at: r.at as number,
+      id: r.id,
+      userId: r.user_id,
+      source: r.source,
+      type: r.type,
+      key: r.key,
+      ...(r.value === null ? {} : { value: r.value }),
+      ...(r.extra === null ? {} : { extra: r.extra }),
+      deviceId: r.device_id,
+      at: r.at,
     }))
   }
 
-  attribution(userId: number, payload: Record<string, unknown>): void {
-    this.db.prepare('INSERT INTO attributions (user_id, payload, at) VALUES (?, ?, ?)').run(userId, JSON.stringify(payload), this.now())
+  async attribution(userId: number, payload: Record<string, unknown>): Promise<void> {
+    await this.db.insertInto('attributions').values({ user_id: userId, payload: JSON.stringify(payload), at: this.now() }).execute()
   }
 
-  registerClient(userId: number, clientId: string, deviceId: string, platform: string): void {
-    this.db.prepare(`INSERT INTO devices (client_id, user_id, device_id, platform, updated_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, device_id = excluded.device_id, platform = excluded.platform, updated_at = excluded.updated_at`)
-      .run(clientId, userId, deviceId, platform, this.now())
+  async registerClient(userId: number, clientId: string, deviceId: string, platform: string): Promise<void> {
+    const row = { user_id: userId, device_id: deviceId, platform, updated_at: this.now() }
+    await this.db.insertInto('devices').values({ client_id: clientId, ...row })
+      .onConflict((oc) => oc.column('client_id').doUpdateSet(row)).execute()
   }
 
   /** Who holds a push client id, and from which device. */
-  clientOwner(clientId: string): { userId: number; deviceId: string } | undefined {
-    return this.db.prepare('SELECT user_id AS userId, device_id AS deviceId FROM devices WHERE client_id = ?').get(clientId) as { userId: number; deviceId: string } | undefined
+  async clientOwner(clientId: string): Promise<{ userId: number; deviceId: string } | undefined> {
+    return await this.db.selectFrom('devices').select(['user_id as userId', 'device_id as deviceId']).where('client_id', '=', clientId).executeTakeFirst()
   }
 
-  pushSent(msgId: string, clientId: string, title: string, body: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO push_messages (msg_id, client_id, title, body, value, sent_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(msgId, clientId, title, body, value, this.now())
+  async pushSent(msgId: string, clientId: string, title: string, body: string, value: string): Promise<void> {
+    const row = { client_id: clientId, title, body, value, sent_at: this.now() }
+    await this.db.insertInto('push_messages').values({ msg_id: msgId, ...row })
+      .onConflict((oc) => oc.column('msg_id').doUpdateSet(row)).execute()
   }
 
-  pushOpened(userId: number, msgId: string): void {
-    this.db.prepare('INSERT INTO push_opens (user_id, msg_id, at) VALUES (?, ?, ?)').run(userId, msgId, this.now())
+  async pushOpened(userId: number, msgId: string): Promise<void> {
+    await this.db.insertInto('push_opens').values({ user_id: userId, msg_id: msgId, at: this.now() }).execute()
   }
 
-  feedback(userId: number, content: string, phone: string): void {
-    this.db.prepare('INSERT INTO feedback (user_id, content, phone, at) VALUES (?, ?, ?, ?)').run(userId, content, phone, this.now())
+  async feedback(userId: number, content: string, phone: string): Promise<void> {
+    await this.db.insertInto('feedback').values({ user_id: userId, content, phone, at: this.now() }).execute()
   }
 
-  help(): HelpQuestion[] {
-    return this.db.prepare('SELECT title, content FROM help_questions ORDER BY id').all() as HelpQuestion[]
+  async help(): Promise<HelpQuestion[]> {
+    return await this.db.selectFrom('help_questions').select(['title', 'content']).orderBy('id').execute()
   }
 
-  tips(): string[] {
-    return this.db.prepare('SELECT text FROM tips ORDER BY id').pluck().all() as string[]
+  async tips(): Promise<string[]> {
+    return (await this.db.selectFrom('tips').select('text').orderBy('id').execute()).map((r) => r.text)
   }
 
-  launchConfig(): Record<string, unknown> {
-    const rows = this.db.prepare('SELECT key, value FROM launch_config ORDER BY key').all() as Array<{ key: string; value: string }>
+  async launchConfig(): Promise<Record<string, unknown>> {
+    const rows = await this.db.selectFrom('launch_config').select(['key', 'value']).orderBy('key').execute()
     return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]))
   }
 
   /** Sets keys (null removes one) in one transaction. */
-  updateLaunchConfig(changes: Record<string, unknown>): void {
-    const put = this.db.prepare('INSERT INTO launch_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-    const del = this.db.prepare('DELETE FROM launch_config WHERE key = ?')
-    this.db.transaction(() => {
-      for (const [k, v] of Object.entries(changes)) {
-        if (v === null) del.run(k)
-        else put.run(k, JSON.stringify(v))
+  async updateLaunchConfig(changes: Record<string, unknown>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const [key, v] of Object.entries(changes)) {
+        if (v === null) await trx.deleteFrom('launch_config').where('key', '=', key).execute()
+        else {
+          const value = JSON.stringify(v)
+          await trx.insertInto('launch_config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+        }
       }
-    })()
+    })
+  }
+
+  /** How many announcements the seed wrote, for the launch answer's debug record. */
+  async seededCount(): Promise<number> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
+    return Number(row?.value ?? 0)
   }
 }

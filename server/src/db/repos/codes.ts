@@ -1,55 +1,85 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../database.ts'
+import type { Store } from '../database.ts'
 
 const hash = (s: string) => createHash('sha256').update(s).digest('hex')
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const CODE_INTERVAL_MS = 60 * 1000
+/** codes the development outbox keeps, newest first */
+export const OUTBOX_SIZE = 200
 
 export type CheckResult = 'ok' | 'wrong' | 'expired'
 
+export interface OutboxMessage { phone: string; code: string; at: number }
+
 /** SMS codes and one-time sign-in grants; only hashes are stored. */
 export class CodesRepo {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(private readonly store: Store, private readonly now: () => number) {}
 
-  /** A new 6-digit code, or the wait in ms when the number had one less than a minute ago. */
-  issue(phone: string): { code: string; issuedAt: number } | { wait: number } {
+  /**
+   * A new 6-digit code, or the wait in ms when the number had one less than a minute ago.
+   * The write itself decides: of two requests for one number at once, only one replaces
+   * the code, so a number is never sent two codes within the minute.
+   */
+  async issue(phone: string): Promise<{ code: string; issuedAt: number } | { wait: number }> {
+    const { db } = this.store
     const t = this.now()
-    const prev = this.db.prepare('SELECT issued_at FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | undefined
-    if (prev !== undefined && t - prev < CODE_INTERVAL_MS) return { wait: CODE_INTERVAL_MS - (t - prev) }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.db.prepare(`INSERT INTO sms_codes (phone, code_hash, issued_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at, expires_at = excluded.expires_at, attempts = 0`)
-      .run(phone, hash(`${phone}:${code}`), t, t + CODE_TTL_MS)
-    return { code, issuedAt: t }
+    const values = { code_hash: hash(`${phone}:${code}`), issued_at: t, expires_at: t + CODE_TTL_MS, attempts: 0 }
+    const written = await db.insertInto('sms_codes').values({ phone, ...values })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(values).where('sms_codes.issued_at', '<=', t - CODE_INTERVAL_MS))
+      .returning('issued_at').executeTakeFirst()
+    if (written) return { code, issuedAt: t }
+    const prev = await db.selectFrom('sms_codes').select('issued_at').where('phone', '=', phone).executeTakeFirst()
+    return { wait: prev ? Math.max(1, CODE_INTERVAL_MS - (t - prev.issued_at)) : 1 }
   }
 
   /**
    * "wrong" for a wrong code, and alike when the number has no code or `timestamp` names
    * another moment than its code's, so the answer does not tell whether someone asked for
    * a code for the number; "expired" only for the code of that very `timestamp` after its
-   * time. A right code is used up. How often one may guess is limited by the caller.
+   * time. A right code is used up: the check that removes it is the one that succeeds.
+   * How often one may guess is limited by the caller.
    */
-  check(phone: string, code: string, timestamp: string): CheckResult {
-    const row = this.db.prepare('SELECT code_hash, issued_at, expires_at FROM sms_codes WHERE phone = ?').get(phone) as
-      { code_hash: string; issued_at: number; expires_at: number } | undefined
+  async check(phone: string, code: string, timestamp: string): Promise<CheckResult> {
+    const { db } = this.store
+    const row = await db.selectFrom('sms_codes').select(['code_hash', 'issued_at', 'expires_at']).where('phone', '=', phone).executeTakeFirst()
     if (!row || (timestamp && timestamp !== String(row.issued_at))) return 'wrong'
     if (row.expires_at <= this.now()) return timestamp ? 'expired' : 'wrong'
     if (row.code_hash !== hash(`${phone}:${code}`)) return 'wrong'
-    this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-    return 'ok'
+    const used = await db.deleteFrom('sms_codes')
+      .where('phone', '=', phone).where('code_hash', '=', row.code_hash).where('issued_at', '=', row.issued_at)
+      .executeTakeFirst()
+    return Number(used.numDeletedRows) === 1 ? 'ok' : 'wrong'
   }
 
-  grant(provider: string, secret: string, subject: string, ttlMs: number): void {
-    this.db.prepare('INSERT INTO provider_grants (hash, provider, subject, expires_at) VALUES (?, ?, ?, ?)').run(hash(`${provider}:${secret}`), provider, subject, this.now() + ttlMs)
+  async grant(provider: string, secret: string, subject: string, ttlMs: number): Promise<void> {
+    await this.store.db.insertInto('provider_grants')
+      .values({ hash: hash(`${provider}:${secret}`), provider, subject, expires_at: this.now() + ttlMs }).execute()
   }
 
-  /** The subject of a live grant; one-time grants are used up. */
-  redeem(provider: string, secret: string, once: boolean): string | undefined {
+  /** The subject of a live grant; a one-time grant is used up by the one call that removes it. */
+  async redeem(provider: string, secret: string, once: boolean): Promise<string | undefined> {
+    const { db } = this.store
     const h = hash(`${provider}:${secret}`)
-    const row = this.db.prepare('SELECT subject, expires_at FROM provider_grants WHERE hash = ?').get(h) as { subject: string; expires_at: number } | undefined
-    if (!row || row.expires_at <= this.now()) return undefined
-    if (once) this.db.prepare('DELETE FROM provider_grants WHERE hash = ?').run(h)
-    return row.subject
+    const row = once
+      ? await db.deleteFrom('provider_grants').where('hash', '=', h).where('expires_at', '>', this.now()).returning('subject').executeTakeFirst()
+      : await db.selectFrom('provider_grants').select('subject').where('hash', '=', h).where('expires_at', '>', this.now()).executeTakeFirst()
+    return row?.subject
+  }
+
+  /** Keeps a code "sent" in development mode, for the development routes to show. */
+  async toOutbox(phone: string, code: string, at: number): Promise<void> {
+    const { db } = this.store
+    await db.insertInto('sms_outbox').values({ phone, code, at }).execute()
+    const oldest = await db.selectFrom('sms_outbox').select('id').orderBy('id', 'desc').offset(OUTBOX_SIZE).limit(1).executeTakeFirst()
+    if (oldest) await db.deleteFrom('sms_outbox').where('id', '<=', oldest.id).execute()
+  }
+
+  /** The outbox, oldest first, of one number or of all. */
+  async outbox(phone?: string): Promise<OutboxMessage[]> {
+    let q = this.store.db.selectFrom('sms_outbox').select(['phone', 'code', 'at']).orderBy('id')
+    if (phone) q = q.where('phone', '=', phone)
+    return await q.execute()
   }
 }

@@ -1,8 +1,11 @@
 import type { InfoType, RegionTree } from '@quorvel/contract'
 import { ApiError } from '../../lib/errors.ts'
-import type { Db } from '../database.ts'
+import type { Db, Store } from '../database.ts'
 
 interface RegionDbRow { id: number; parent_id: number; name: string }
+
+/** The rows the tables are built from: provinces first, each level in its order. */
+export interface ReferenceRows { regions: RegionDbRow[]; types: InfoType[] }
 
 /** Regions, information types and sources change only with a new seed, so they are held in memory. */
 export class Reference {
@@ -13,8 +16,22 @@ export class Reference {
   private readonly provinceCities = new Map<number, number[]>()
   private readonly typeNames: Map<number, string>
 
-  constructor(db: Db) {
-    const rows = db.prepare('SELECT id, parent_id, name FROM regions ORDER BY parent_id = 0 DESC, sort').all() as RegionDbRow[]
+  /** Read once at start, from either database. */
+  static async load(store: Store): Promise<Reference> {
+    const regions = await store.db.selectFrom('regions').select(['id', 'parent_id', 'name'])
+      .orderBy((eb) => eb.case().when('parent_id', '=', 0).then(0).else(1).end()).orderBy('sort').execute()
+    const types = await store.db.selectFrom('info_types').select(['id', 'name']).orderBy('sort').execute()
+    return new Reference({ regions, types })
+  }
+
+  /** From the rows, or read at once from an SQLite connection (worker threads and tools that open the file themselves). */
+  constructor(source: Db | ReferenceRows) {
+    const { regions: rows, types } = 'prepare' in source
+      ? {
+          regions: source.prepare('SELECT id, parent_id, name FROM regions ORDER BY parent_id = 0 DESC, sort').all() as RegionDbRow[],
+          types: source.prepare('SELECT id, name FROM info_types ORDER BY sort').all() as InfoType[],
+        }
+      : source
     this.tree = []
     for (const r of rows.filter((x) => x.parent_id === 0)) {
       this.tree.push({ id: r.id, name: r.name, children: [] })
@@ -33,7 +50,7 @@ export class Reference {
         this.provinceCities.get(p.id)?.push(c.id)
       }
     }
-    this.types = db.prepare('SELECT id, name FROM info_types ORDER BY sort').all() as InfoType[]
+    this.types = types
     this.typeNames = new Map(this.types.map((t) => [t.id, t.name]))
   }
 

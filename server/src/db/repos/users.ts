@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Role, type UserRecord } from '@quorvel/contract'
-import type { Db } from '../database.ts'
+import type { Query, Store } from '../database.ts'
+import { prepared } from './prepared.ts'
 
 /** the user id of records kept after their user was deleted; no user has it */
 export const ANONYMOUS = 0
@@ -45,51 +46,65 @@ export interface Profile {
   email?: string
 }
 
+/** A write refused by a unique index: two processes made the same account, or bound the same number, at once. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 export class UsersRepo {
-  /** hash of a token retired by a sign-in → its user and the end of its grace window */
-  private readonly superseded = new Map<string, { userId: number; until: number }>()
+  // on every request that carries a token: compiled and prepared once
+  private readonly tokenUser
 
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(private readonly store: Store, private readonly now: () => number) {
+    this.tokenUser = prepared<UserRow, [string]>(store, (p) => store.db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u').where('t.hash', '=', p(0)) as never)
+  }
 
-  byToken(token: string | undefined): UserRow | undefined {
+  private get db(): Query {
+    return this.store.db
+  }
+
+  async byToken(token: string | undefined): Promise<UserRow | undefined> {
     if (!token || !TOKEN_RE.test(token)) return undefined
-    return this.db.prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as UserRow | undefined
+    return (await this.tokenUser([hashToken(token)])).rows[0]
   }
 
   /** The user of a token that a sign-in retired less than `SUPERSEDED_GRACE_MS` ago. For event records only. */
-  bySupersededToken(token: string | undefined): UserRow | undefined {
+  async bySupersededToken(token: string | undefined): Promise<UserRow | undefined> {
     if (!token || !TOKEN_RE.test(token)) return undefined
-    const entry = this.superseded.get(hashToken(token))
-    if (!entry || entry.until <= this.now()) return undefined
-    return this.get(entry.userId)
+    return await this.db.selectFrom('superseded_tokens as s').innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u').where('s.hash', '=', hashToken(token)).where('s.expires_at', '>', this.now())
+      .executeTakeFirst() as UserRow | undefined
   }
 
-  get(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  async get(id: number, q: Query = this.db): Promise<UserRow | undefined> {
+    return await q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as UserRow | undefined
   }
 
-  byIdentity(identity: Identity): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE ${identity.kind} = ?`).get(identity.value) as UserRow | undefined
+  async byIdentity(identity: Identity, q: Query = this.db): Promise<UserRow | undefined> {
+    return await q.selectFrom('users').selectAll().where(identity.kind, '=', identity.value).executeTakeFirst() as UserRow | undefined
   }
 
   /** A new random token for the user; only its hash is stored. */
-  issueToken(userId: number): string {
+  async issueToken(userId: number, q: Query = this.db): Promise<string> {
     const token = randomBytes(32).toString('hex')
-    this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, this.now())
+    await q.insertInto('tokens').values({ hash: hashToken(token), user_id: userId, created_at: this.now() }).execute()
     return token
   }
 
-  revokeToken(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token))
+  async revokeToken(token: string, q: Query = this.db): Promise<void> {
+    await q.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute()
   }
 
-  createVisitor(): { user: UserRow; token: string } {
-    return this.db.transaction(() => {
-      const r = this.db.prepare('INSERT INTO users (role, nickname, created_at) VALUES (?, ?, ?)').run(Role.visitor, '访客', this.now())
-      const id = Number(r.lastInsertRowid)
-      this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`访客${String(id).padStart(6, '0')}`, id)
-      return { user: this.get(id) as UserRow, token: this.issueToken(id) }
-    })()
+  async createVisitor(): Promise<{ user: UserRow; token: string }> {
+    return await this.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('users').values({ role: Role.visitor, nickname: '访客', created_at: this.now() })
+        .returning('id').executeTakeFirstOrThrow()
+      const user = await trx.updateTable('users').set({ nickname: `访客${String(id).padStart(6, '0')}` }).where('id', '=', id)
+        .returningAll().executeTakeFirstOrThrow() as UserRow
+      return { user, token: await this.issueToken(id, trx) }
+    })
   }
 
   /**
@@ -97,79 +112,94 @@ export class UsersRepo {
    * account becomes it in place, keeping its subscriptions and follows; otherwise the
    * existing account is used, or a new one made. The device's old token is retired.
    */
-  login(
+  async login(
     current: UserRow | undefined,
     currentToken: string | undefined,
     identity: Identity,
     profile: { nickname?: string; email?: string } = {},
-  ): { user: UserRow; token: string } {
-    return this.db.transaction(() => {
-      let user = this.byIdentity(identity)
-      if (!user && current && current.role === Role.visitor) {
-        this.db.prepare(`UPDATE users SET role = ?, ${identity.kind} = ? WHERE id = ?`).run(Role.account, identity.value, current.id)
-        user = this.get(current.id) as UserRow
-        this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
-      } else if (!user) {
-        const r = this.db.prepare(`INSERT INTO users (role, nickname, ${identity.kind}, created_at) VALUES (?, ?, ?, ?)`)
-          .run(Role.account, '', identity.value, this.now())
-        user = this.get(Number(r.lastInsertRowid)) as UserRow
-        this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(profile.nickname || this.accountName(user, identity), user.id)
+  ): Promise<{ user: UserRow; token: string }> {
+    const once = () => this.db.transaction().execute(async (trx) => {
+      let user = await this.byIdentity(identity, trx)
+      if (!user) {
+        const made = current && current.role === Role.visitor
+          ? await trx.updateTable('users').set({ role: Role.account, [identity.kind]: identity.value }).where('id', '=', current.id)
+              .returning('id').executeTakeFirst()
+          : await trx.insertInto('users').values({ role: Role.account, nickname: '', [identity.kind]: identity.value, created_at: this.now() })
+              .returning('id').executeTakeFirstOrThrow()
+        if (!made) throw new Error('the signed-in visitor is gone')
+        user = await trx.updateTable('users').set({ nickname: profile.nickname || this.accountName(made.id, identity) })
+          .where('id', '=', made.id).returningAll().executeTakeFirstOrThrow() as UserRow
       }
-      if (profile.email && !user.email) this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(profile.email, user.id)
-      if (currentToken && current) this.supersede(currentToken, current.id)
-      return { user: this.get(user.id) as UserRow, token: this.issueToken(user.id) }
-    })()
+      if (profile.email && !user.email) await trx.updateTable('users').set({ email: profile.email }).where('id', '=', user.id).execute()
+      if (currentToken && current) await this.supersede(currentToken, current.id, trx)
+      return { user: await this.get(user.id, trx) as UserRow, token: await this.issueToken(user.id, trx) }
+    })
+    try {
+      return await once()
+    } catch (err) {
+      // another process made the account for this identity meanwhile: the second try signs in to it
+      if (!isUniqueViolation(err)) throw err
+      return await once()
+    }
   }
 
-  private supersede(token: string, userId: number): void {
-    this.revokeToken(token)
+  /** Retires the device's token; for a short grace it still carries event records for its user. */
+  private async supersede(token: string, userId: number, q: Query): Promise<void> {
+    const hash = hashToken(token)
     const now = this.now()
-    for (const [hash, entry] of this.superseded) if (entry.until <= now) this.superseded.delete(hash)
-    this.superseded.set(hashToken(token), { userId, until: now + SUPERSEDED_GRACE_MS })
+    await q.deleteFrom('tokens').where('hash', '=', hash).execute()
+    await q.deleteFrom('superseded_tokens').where('expires_at', '<=', now).execute()
+    await q.insertInto('superseded_tokens').values({ hash, user_id: userId, expires_at: now + SUPERSEDED_GRACE_MS })
+      .onConflict((oc) => oc.column('hash').doUpdateSet({ user_id: userId, expires_at: now + SUPERSEDED_GRACE_MS }))
+      .execute()
   }
 
-  private accountName(user: UserRow, identity: Identity): string {
+  private accountName(userId: number, identity: Identity): string {
     if (identity.kind === 'phone') return `用户${identity.value.slice(-4)}`
-    return `用户${String(user.id).padStart(6, '0')}`
+    return `用户${String(userId).padStart(6, '0')}`
   }
 
   /**
    * Deletes the user and everything that is theirs: the row with its phone number and WeChat and
-   * Apple ids, every token on every device, devices, subscriptions and follows (by the tables'
-   * cascades). What the service keeps of their use (events, feedback, push opens, attributions)
-   * stays, under the anonymous id 0, so nothing of it ties back to a later account.
+   * Apple ids, every token on every device (retired ones too), devices, subscriptions and follows
+   * (by the tables' cascades). What the service keeps of their use (events, feedback, push opens,
+   * attributions) stays, under the anonymous id 0, so nothing of it ties back to a later account.
    */
-  deleteUser(userId: number): void {
-    this.db.transaction(() => {
-      for (const table of ['events', 'feedback', 'push_opens', 'attributions']) {
-        this.db.prepare(`UPDATE ${table} SET user_id = ${ANONYMOUS} WHERE user_id = ?`).run(userId)
+  async deleteUser(userId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const table of ['events', 'feedback', 'push_opens', 'attributions'] as const) {
+        await trx.updateTable(table).set({ user_id: ANONYMOUS }).where('user_id', '=', userId).execute()
       }
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-    })()
-    // tokens that a sign-in retired a moment ago must not carry reports for the deleted user either
-    for (const [hash, entry] of this.superseded) if (entry.userId === userId) this.superseded.delete(hash)
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+    })
   }
 
   /** Binds a number to an account; false when another account holds it. */
-  bindPhone(userId: number, phone: string): boolean {
-    const holder = this.byIdentity({ kind: 'phone', value: phone })
+  async bindPhone(userId: number, phone: string): Promise<boolean> {
+    const holder = await this.byIdentity({ kind: 'phone', value: phone })
     if (holder && holder.id !== userId) return false
-    this.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+    try {
+      await this.db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
+    } catch (err) {
+      // another account took the number between the look and the write
+      if (isUniqueViolation(err)) return false
+      throw err
+    }
     return true
   }
 
-  setPush(userId: number, on: boolean, start: string, end: string): void {
-    this.db.prepare('UPDATE users SET push_switch = ?, push_start = ?, push_end = ? WHERE id = ?').run(on ? 1 : 2, start, end, userId)
+  async setPush(userId: number, on: boolean, start: string, end: string): Promise<void> {
+    await this.db.updateTable('users').set({ push_switch: on ? 1 : 2, push_start: start, push_end: end }).where('id', '=', userId).execute()
   }
 
-  setProfile(userId: number, p: Profile): void {
-    const columns: Array<[keyof Profile, string]> = [
+  async setProfile(userId: number, p: Profile): Promise<void> {
+    const columns: Array<[keyof Profile, 'real_name' | 'job_position' | 'company_name' | 'contact_phone' | 'company_address' | 'email']> = [
       ['realName', 'real_name'], ['jobPosition', 'job_position'], ['companyName', 'company_name'],
       ['contactPhone', 'contact_phone'], ['companyAddress', 'company_address'], ['email', 'email'],
     ]
-    const set = columns.filter(([k]) => p[k] !== undefined)
-    if (set.length === 0) return
-    this.db.prepare(`UPDATE users SET ${set.map(([, c]) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...set.map(([k]) => p[k]), userId)
+    const set = Object.fromEntries(columns.filter(([k]) => p[k] !== undefined).map(([k, c]) => [c, p[k] as string]))
+    if (Object.keys(set).length === 0) return
+    await this.db.updateTable('users').set(set).where('id', '=', userId).execute()
   }
 
   record(u: UserRow): UserRecord {

@@ -1,5 +1,6 @@
 import { Role } from '@quorvel/contract'
-import type { Db } from '../database.ts'
+import { sql } from 'kysely'
+import type { Store } from '../database.ts'
 
 /** A visitor that never launched the app again and keeps nothing is removed this long after it was made. */
 export const UNRETURNED_VISITOR_MS = 30 * 24 * 3600 * 1000
@@ -7,30 +8,34 @@ const PRUNE_EVERY_MS = 3600 * 1000
 
 /** Visitor accounts: whether they came back, and removing those that never did. */
 export class VisitorsRepo {
+  // per process: several processes pruning the same hour cost a few empty deletes, nothing more
   private lastPrune = Number.NEGATIVE_INFINITY
 
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  constructor(private readonly store: Store, private readonly now: () => number) {}
 
   /** Notes that the user launched the app again with the token it was given (written once). */
-  returned(userId: number): void {
-    this.db.prepare('UPDATE users SET returned_at = ? WHERE id = ? AND returned_at IS NULL').run(this.now(), userId)
+  async returned(userId: number): Promise<void> {
+    await this.store.db.updateTable('users').set({ returned_at: this.now() }).where('id', '=', userId).where('returned_at', 'is', null).execute()
   }
 
   /**
    * Removes visitors made more than UNRETURNED_VISITOR_MS ago that never launched the app
    * again and hold no subscription or follow; their tokens and devices go with them.
    */
-  prune(): number {
-    return this.db.prepare(`DELETE FROM users WHERE role = ? AND returned_at IS NULL AND created_at < ?
-      AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = users.id)
-      AND NOT EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = users.id)`).run(Role.visitor, this.now() - UNRETURNED_VISITOR_MS).changes
+  async prune(): Promise<number> {
+    const r = await this.store.db.deleteFrom('users')
+      .where('role', '=', Role.visitor).where('returned_at', 'is', null).where('created_at', '<', this.now() - UNRETURNED_VISITOR_MS)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('subscriptions as s').select(sql.lit(1).as('one')).whereRef('s.user_id', '=', 'users.id'))))
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('favorites as f').select(sql.lit(1).as('one')).whereRef('f.user_id', '=', 'users.id'))))
+      .executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 
   /** Prunes at most once an hour; called where visitors are made. */
-  pruneNow(): void {
+  async pruneNow(): Promise<void> {
     const t = this.now()
     if (t - this.lastPrune < PRUNE_EVERY_MS) return
     this.lastPrune = t
-    this.prune()
+    await this.prune()
   }
 }

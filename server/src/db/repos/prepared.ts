@@ -1,0 +1,45 @@
+import type { Compilable, CompiledQuery } from 'kysely'
+import type { Query, Store } from '../database.ts'
+
+export interface Outcome<R> { rows: R[]; changes: number }
+
+/**
+ * A query written once with Kysely's builder and compiled once, for the few that run on every
+ * request. `p(i)` stands for the i-th argument of each run. On SQLite the statement is also
+ * prepared once: Kysely's SQLite driver prepares it anew on every call, which costs more than
+ * the lookup itself; on PostgreSQL the compiled text goes through Kysely as any other query,
+ * on `q` when given (a transaction).
+ */
+export interface Prepared<R, A extends unknown[]> {
+  (args: A, q?: Query): Promise<Outcome<R>>
+  /** SQLite only: the statement run at once, for work that must not yield (inside a better-sqlite3 transaction) */
+  sync?: (args: A) => Outcome<R>
+}
+
+export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: number) => never) => Compilable<R>): Prepared<R, A> {
+  // a text no caller passes stands for each argument while the query is compiled
+  const markers = new Map<string, number>()
+  const marker = (i: number) => {
+    const m = `\u0000arg${i}\u0000`
+    markers.set(m, i)
+    return m as never
+  }
+  const compiled = build(marker).compile()
+  const slots = compiled.parameters.map((v) => (typeof v === 'string' ? markers.get(v) ?? -1 : -1))
+  const bind = (args: A) => compiled.parameters.map((v, i) => (slots[i] >= 0 ? args[slots[i]] : v))
+  const viaKysely = async (args: A, q: Query = store.db): Promise<Outcome<R>> => {
+    const r = await q.executeQuery<R>({ ...compiled, parameters: bind(args) } as CompiledQuery<R>)
+    return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0) }
+  }
+  const sqlite = store.sqlite
+  if (!sqlite) return async (args, q) => await viaKysely(args, q)
+  const statement = sqlite.prepare(compiled.sql)
+  const sync = statement.reader
+    ? (args: A): Outcome<R> => ({ rows: statement.all(...bind(args)) as R[], changes: 0 })
+    : (args: A): Outcome<R> => ({ rows: [], changes: statement.run(...bind(args)).changes })
+  // While a Kysely transaction holds the one connection, a statement run beside it would join
+  // that transaction; then it waits its turn through Kysely like any other query.
+  const run: Prepared<R, A> = async (args, q) => (sqlite.inTransaction ? await viaKysely(args, q) : sync(args))
+  run.sync = sync
+  return run
+}
