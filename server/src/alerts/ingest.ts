@@ -120,8 +120,8 @@ export class Ingestor {
   }
 
   /** Many announcements; the matcher is brought up to date with the subscriptions first. */
-  all(values: unknown[]): IngestSummary {
-    this.matcher.sync()
+  async all(values: unknown[]): Promise<IngestSummary> {
+    await this.matcher.sync()
     const summary = emptySummary()
     for (let i = 0; i < values.length; i += BATCH) this.batch(summary, values.slice(i, i + BATCH).map((value, k) => ({ value, lineNo: i + k + 1 })))
     return summary

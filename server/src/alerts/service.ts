@@ -1,5 +1,6 @@
-import type { Db } from '../db/database.ts'
+import type { Store } from '../db/database.ts'
 import type { Reference } from '../db/repos/reference.ts'
+import { ApiError } from '../lib/errors.ts'
 import { AlertClock, Delivery } from './delivery.ts'
 import { Ingestor, type IngestSummary } from './ingest.ts'
 import { Matcher } from './matcher.ts'
@@ -9,20 +10,26 @@ import type { PushProvider } from './provider.ts'
 export class Alerts {
   readonly clock: AlertClock
   readonly matcher: Matcher
-  readonly ingestor: Ingestor
   readonly delivery: Delivery
+  private readonly ingestor: Ingestor | undefined
 
-  constructor(db: Db, ref: Reference, now: () => number, provider: PushProvider, private readonly onError: (e: unknown) => void = () => undefined) {
+  constructor(store: Store, ref: Reference, now: () => number, provider: PushProvider, private readonly onError: (e: unknown) => void = () => undefined) {
     this.clock = new AlertClock(now)
-    this.matcher = new Matcher(db, ref)
-    this.matcher.load()
-    this.ingestor = new Ingestor(db, ref, this.matcher, this.clock.now)
-    this.delivery = new Delivery(db, this.clock, provider)
+    this.matcher = new Matcher(store, ref)
+    // announcements are written through the SQLite connection, in one transaction with the alerts they raise
+    this.ingestor = store.sqlite && new Ingestor(store.sqlite, ref, this.matcher, this.clock.now)
+    this.delivery = new Delivery(store, this.clock, provider)
+  }
+
+  /** Reads every subscription into the matcher; before the first ingest. */
+  load(): Promise<void> {
+    return this.matcher.load()
   }
 
   /** Takes announcements in and lets the outbox look at what they raised. */
-  ingest(values: unknown[]): IngestSummary {
-    const summary = this.ingestor.all(values)
+  async ingest(values: unknown[]): Promise<IngestSummary> {
+    if (!this.ingestor) throw new ApiError(501, '当前数据库暂不支持导入公告')
+    const summary = await this.ingestor.all(values)
     if (summary.alerts > 0) this.delivery.kick(this.onError)
     return summary
   }

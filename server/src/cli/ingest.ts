@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import cliProgress from 'cli-progress'
 import { BATCH, emptySummary, type IngestSummary, Ingestor } from '../alerts/ingest.ts'
 import { Matcher } from '../alerts/matcher.ts'
-import { migrateSqlite, openDatabase, type Db } from '../db/database.ts'
+import { migrateSqlite, openDatabase, sqliteStore, type Db } from '../db/database.ts'
 import { Reference } from '../db/repos/reference.ts'
 import { seedDatabase } from '../db/seed.ts'
 import { loadSettings } from '../settings.ts'
@@ -40,8 +40,8 @@ export async function ingestFile(
   db: Db, file: string, now: () => number = Date.now, onProgress?: (done: number, total: number) => void,
 ): Promise<IngestSummary> {
   const ref = new Reference(db)
-  const matcher = new Matcher(db, ref)
-  matcher.load()
+  const matcher = new Matcher(sqliteStore(db), ref)
+  await matcher.load()
   const ingestor = new Ingestor(db, ref, matcher, now)
   const total = statSync(file).size
   const summary = emptySummary()
@@ -49,18 +49,18 @@ export async function ingestFile(
   const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY })
   let lineNo = 0
   let pending: Array<{ line: string; lineNo: number }> = []
-  const flush = () => {
+  const flush = async () => {
     // subscriptions changed by the running server during a long import count from then on
-    matcher.sync()
+    await matcher.sync()
     ingestor.batch(summary, pending)
     pending = []
     onProgress?.(stream.bytesRead, total)
   }
   for await (const line of lines) {
     pending.push({ line, lineNo: ++lineNo })
-    if (pending.length >= BATCH) flush()
+    if (pending.length >= BATCH) await flush()
   }
-  flush()
+  await flush()
   onProgress?.(total, total)
   return summary
 }

@@ -31,6 +31,6 @@ export default async function adminRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const body = req.body
     if (!Array.isArray(body)) return refuse(400, '参数错误：请求体必须是公告的 JSON 数组')
     if (body.length > MAX_BATCH) return refuse(400, `参数错误：每次最多 ${MAX_BATCH} 条公告`)
-    return { code: 0, message: 'ok', data: ctx.alerts.ingest(body) }
+    return { code: 0, message: 'ok', data: await ctx.alerts.ingest(body) }
   })
 }

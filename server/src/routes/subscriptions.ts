@@ -62,8 +62,8 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   defineOp(app, 'addSubscribe', {
     fields: subscriptionFields(false),
     data: NULL,
-    handler: (req) => {
-      subscriptions.add(req.user.id, toInput(req.body as SubscriptionBody))
+    handler: async (req) => {
+      await subscriptions.add(req.user.id, toInput(req.body as SubscriptionBody))
       return null
     },
   })
@@ -71,9 +71,9 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   defineOp(app, 'putSubscribe', {
     fields: subscriptionFields(true),
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body as SubscriptionBody
-      subscriptions.update(req.user.id, b.id as number, toInput(b))
+      await subscriptions.update(req.user.id, b.id as number, toInput(b))
       return null
     },
   })
@@ -81,8 +81,8 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
   defineOp(app, 'deleteSubscribe', {
     fields: fields({ id: id() }, ['id']),
     data: NULL,
-    handler: (req) => {
-      subscriptions.remove(req.user.id, (req.query as { id: number }).id)
+    handler: async (req) => {
+      await subscriptions.remove(req.user.id, (req.query as { id: number }).id)
       return null
     },
   })
@@ -93,10 +93,10 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
     handler: async (req) => {
       const q = req.query as { page: number; size: number; subscriptionId?: number }
       let subs: Subscription[]
-      if (q.subscriptionId === undefined) subs = subscriptions.list(req.user.id)
+      if (q.subscriptionId === undefined) subs = await subscriptions.list(req.user.id)
       else if (q.subscriptionId === 0) subs = [] // the home feed's "no tab" selection while paging
       else {
-        const s = subscriptions.get(req.user.id, q.subscriptionId)
+        const s = await subscriptions.get(req.user.id, q.subscriptionId)
         if (!s) return { items: [] }
         subs = [s]
       }
