@@ -202,7 +202,9 @@ export class Delivery {
         }
         const msg = { msgId: randomBytes(8).toString('hex'), ...compose(list) }
         await trx.insertInto('alert_messages')
-          .values({ msg_id: msg.msgId, user_id: userId, grouping, title: msg.title, body: msg.body, value: msg.value, alerts: list.length, day, created_at: now })
+          .values({
+            msg_id: msg.msgId, user_id: userId, grouping, title: msg.title, body: msg.body, value: msg.value, alerts: list.length, day, created_at: now,
+          })
           .execute()
         await mark(list.map((r) => r.id), 'sent', msg.msgId)
         await trx.insertInto('push_deliveries').columns(['msg_id', 'client_id', 'next_at'])
