@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -6,6 +7,7 @@ import pg from 'pg'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import { migrate, openStore } from '../src/db/database.ts'
 
 export interface Envelope<T = unknown> { code: number; message: string; data: T }
 
@@ -20,6 +22,8 @@ export interface TestServer {
   app: FastifyInstance
   dir: string
   dbFile: string
+  /** the PostgreSQL database the server runs on; undefined on SQLite */
+  databaseUrl: string | undefined
   /** the server's clock; tests move it */
   clock: { now: number }
   call: <T = unknown>(op: OperationName, fields?: Record<string, unknown>, opts?: CallOptions) => Promise<Envelope<T>>
@@ -42,12 +46,88 @@ export const signedHeaders = (now = Date.now(), key = DEFAULT_SIGNING_KEY) => {
 const encode = (fields: Record<string, unknown>) =>
   Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(Array.isArray(v) ? v.join(',') : String(v))}`).join('&')
 
+// With QUORVEL_TEST_DATABASE_URL (a PostgreSQL database where this may CREATE DATABASE),
+// every test server runs on a database of its own, copied from a migrated template.
+const TEST_PG = process.env.QUORVEL_TEST_DATABASE_URL || undefined
+// databases made here are named with this prefix, so that a shared server can tell whose they are
+const PG_PREFIX = (process.env.QUORVEL_TEST_DATABASE_PREFIX || 'quorvel_test').replace(/[^a-z0-9_]/gi, '_').toLowerCase()
+const PG_MIGRATIONS = join(import.meta.dirname, '../src/db/migrations/pg')
+
+let admin: pg.Pool | undefined
+let template: Promise<string> | undefined
+
+const databaseAt = (url: string, name: string) => {
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+/** The migrated template; named by the migrations it holds, so a changed file makes a new one. */
+function pgTemplate(url: string): Promise<string> {
+  template ??= (async () => {
+    const hash = createHash('sha256')
+    for (const f of readdirSync(PG_MIGRATIONS).sort()) hash.update(f).update(readFileSync(join(PG_MIGRATIONS, f)))
+    const name = `${PG_PREFIX}_tpl_${hash.digest('hex').slice(0, 12)}`
+    admin ??= new pg.Pool({ connectionString: url, max: 4, allowExitOnIdle: true })
+    const client = await admin.connect()
+    try {
+      // test files run in parallel processes: one of them makes the template, the others wait
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name])
+      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+      if (found.rowCount === 0) {
+        await client.query(`CREATE DATABASE ${name}`)
+        const store = await openStore(databaseAt(url, name), { poolSize: 1 })
+        try {
+          await migrate(store)
+        } catch (err) {
+          await store.close()
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+          throw err
+        }
+        await store.close()
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => {})
+      client.release()
+    }
+    return name
+  })()
+  return template
+}
+
+async function createPgDatabase(url: string): Promise<{ name: string; url: string }> {
+  const tpl = await pgTemplate(url)
+  const name = `${PG_PREFIX}_${randomBytes(6).toString('hex')}`
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await admin!.query(`CREATE DATABASE ${name} TEMPLATE ${tpl}`)
+      return { name, url: databaseAt(url, name) }
+    } catch (err) {
+      // the template's last connection may take a moment to end after it was made
+      if ((err as { code?: string }).code !== '55006' || attempt >= 20) throw err
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
 /** A server on a fresh temporary database, called the way the app calls it. */
 export async function build(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'))
   const dbFile = join(dir, 'test.db')
   const clock = { now: Date.UTC(2026, 2, 10, 4, 0, 0) }
-  const app = await buildApp({ dbFile, seedSize: 500, devMode: true, clock: () => clock.now, appDist: join(dir, 'no-dist'), ...options })
+  const own = !options.databaseUrl && TEST_PG ? await createPgDatabase(TEST_PG) : undefined
+  const databaseUrl = options.databaseUrl || own?.url
+  const dropOwn = async () => {
+    if (own) await admin!.query(`DROP DATABASE IF EXISTS ${own.name} WITH (FORCE)`)
+  }
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ dbFile, seedSize: 500, devMode: true, clock: () => clock.now, appDist: join(dir, 'no-dist'), ...options, ...(databaseUrl ? { databaseUrl } : {}) })
+  } catch (err) {
+    await dropOwn()
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   const opened: Database.Database[] = []
   const call: TestServer['call'] = async (op, fields = {}, opts = {}) => {
     const entry = operations[op]
@@ -72,17 +152,19 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
     app,
     dir,
     dbFile,
+    databaseUrl,
     clock,
     call,
     visitor: async () => (await call<{ token: string }>('deploy')).data.token,
     cloud: async (name, body, remoteAddress) => (await app.inject({ method: 'POST', url: `/cloud/${name}`, payload: body, ...(remoteAddress ? { remoteAddress } : {}) })).json() as { result: unknown },
     db: () => {
+      if (databaseUrl) throw new Error('t.db() reads the SQLite file; this server runs on PostgreSQL: use t.sql()')
       const db = new Database(dbFile)
       opened.push(db)
       return db
     },
     sql: async <T>(text: string, ...params: unknown[]) => {
-      if (!options.databaseUrl) {
+      if (!databaseUrl) {
         const db = new Database(dbFile)
         try {
           const st = db.prepare(text)
@@ -92,7 +174,7 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
         }
       }
       let n = 0
-      const client = new pg.Client({ connectionString: options.databaseUrl })
+      const client = new pg.Client({ connectionString: databaseUrl })
       await client.connect()
       try {
         return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[]
@@ -103,6 +185,7 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
     close: async () => {
       for (const d of opened) d.close()
       await app.close()
+      await dropOwn()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -113,15 +113,17 @@ export async function migrate(store: Store): Promise<number[]> {
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()])
         await client.query('COMMIT')
       } catch (err) {
-        await client.query('ROLLBACK')
+        await client.query('ROLLBACK').catch(() => {})
         throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err })
       }
       applied.push(version)
     }
     return applied
   } finally {
-    await client.query('SELECT pg_advisory_unlock(7403001)').catch(() => {})
-    client.release()
+    // a session lock lives as long as the connection: one that could not be unlocked must
+    // not go back to the pool still holding it, or every later migrate waits forever
+    const unlocked = await client.query('SELECT pg_advisory_unlock(7403001)').then(() => true, () => false)
+    client.release(!unlocked)
   }
 }
 

@@ -132,6 +132,11 @@ export interface IngestVersionsTable {
   digest: string
 }
 
+export interface LaunchConfigTable {
+  key: string
+  value: string
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -310,6 +315,7 @@ export interface Schema {
   hot_words: HotWordsTable
   info_types: InfoTypesTable
   ingest_versions: IngestVersionsTable
+  launch_config: LaunchConfigTable
   meta: MetaTable
   news: NewsTable
   nonces: NoncesTable
