@@ -85,7 +85,7 @@ export class SubscriptionsRepo {
     await this.validate(input)
     return this.store.db.transaction().execute(async (trx) => {
       // on PostgreSQL two adds of one user may run at once: the user's row makes them take turns, so the cap holds
-      if (this.store.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      if (this.store.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
       const held = await trx.selectFrom('subscriptions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
       if (Number(held.n) >= MAX_SUBSCRIPTIONS) throw new ApiError(400, `订阅最多 ${MAX_SUBSCRIPTIONS} 个：请先删除不再需要的订阅`)
       const t = this.now()
