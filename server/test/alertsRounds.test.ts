@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AlertClock, Delivery, SEND_LEASE_MS } from '../src/alerts/delivery.ts'
 import { Matcher } from '../src/alerts/matcher.ts'
+import { lineVersion, raiseMatches, raiseOnce } from '../src/alerts/raise.ts'
 import type { SendResult } from '../src/alerts/provider.ts'
 import type { Store } from '../src/db/database.ts'
 import type { AnnouncementsRepo } from '../src/db/repos/announcements.ts'
@@ -46,14 +47,21 @@ class SlowProvider {
   }
 }
 
-/** Users with two phones each, and pending follow and deadline alerts for them. */
-async function pending(users: number): Promise<void> {
+/** One announcement of one project. */
+async function announcement(): Promise<number> {
   const db = store.db
   const { id: projectId } = await db.insertInto('projects')
     .values({ code: 'P-1', name: '项目', city_id: 0, buyer: '', agency: '', budget: null, contacts: '[]' }).returning('id').executeTakeFirstOrThrow()
   const { id: annId } = await db.insertInto('announcements')
     .values({ project_id: projectId, type_id: 1, title: '某中学监理招标公告', summary: '', city_id: 0, source_id: 1, issue_time: NOW / 1000, deadline: NOW / 1000 + 3600, attachments: '' })
     .returning('id').executeTakeFirstOrThrow()
+  return annId
+}
+
+/** Users with two phones each, and pending follow and deadline alerts for them. */
+async function pending(users: number): Promise<void> {
+  const db = store.db
+  const annId = await announcement()
   for (let u = 0; u < users; u++) {
     const { id } = await db.insertInto('users').values({ role: 2, nickname: `u${u}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
     await db.insertInto('devices').values([0, 1].map((d) => ({ client_id: `c${u}-${d}`, user_id: id, device_id: `d${u}-${d}`, platform: 'android', updated_at: 0 }))).execute()
@@ -100,6 +108,29 @@ describe('rounds in two processes at the same moment', () => {
     expect(await d.deliverDue(NOW + 1000)).toBe(0)
     expect(await d.deliverDue(NOW + SEND_LEASE_MS)).toBe(4)
     expect(other.sent).toHaveLength(4)
+  })
+})
+
+describe('raising alerts', () => {
+  it('writes every match of an announcement, and a follow or reminder once per reason', async () => {
+    const annId = await announcement()
+    const users = await store.db.insertInto('users').values([1, 2, 3].map((n) => ({ role: 2, nickname: `u${n}`, created_at: 0 }))).returning('id').execute()
+    const matched = users.map((u, i) => ({ userId: u.id, subscriptionId: 100 + i }))
+    const raised = await store.db.transaction().execute(async (q) => [
+      await raiseMatches(q, store.dialect, annId, matched, NOW),
+      await raiseMatches(q, store.dialect, annId, [], NOW),
+      await raiseOnce(q, users[0].id, annId, 'follow', `f:${annId}`, NOW),
+      await raiseOnce(q, users[0].id, annId, 'follow', `f:${annId}`, NOW),
+      await raiseOnce(q, users[1].id, annId, 'follow', `f:${annId}`, NOW),
+    ])
+    expect(raised).toEqual([3, 0, 1, 0, 1])
+    const rows = await store.db.selectFrom('alerts').select(['user_id', 'subscription_id', 'kind', 'state', 'created_at']).orderBy('id').execute()
+    expect(rows).toEqual([
+      ...matched.map((m) => ({ user_id: m.userId, subscription_id: m.subscriptionId, kind: 'match', state: 'pending', created_at: NOW })),
+      ...[0, 1].map((i) => ({ user_id: users[i].id, subscription_id: null, kind: 'follow', state: 'pending', created_at: NOW })),
+    ])
+    await store.db.updateTable('announcements').set({ line_digest: 'abc' }).where('id', '=', annId).execute()
+    expect(await lineVersion(store.db, annId)).toBe('abc')
   })
 })
 
