@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely'
 import type { Store } from '../db/database.ts'
+import type { Schema } from '../db/schema.ts'
 import type { Reference } from '../db/repos/reference.ts'
 import { MAX_KEYWORDS } from '../db/repos/subscriptions.ts'
 import { type CompiledKeyword, compileKeyword, keywordHolds, prepareRow, requirementKey, rowKeys, type RuleRow } from './rule.ts'
@@ -62,6 +64,8 @@ export interface Matched { subscriptionId: number; userId: number }
 const LOG_KEPT = 100_000
 /** Subscriptions read per query while loading, so memory stays bounded on either database. */
 const LOAD_CHUNK = 10_000
+/** Changed subscriptions read again per query. */
+const REFRESH_CHUNK = 500
 /**
  * How long a missing change id is watched for. Ids are taken when a change is written but
  * show when its transaction commits, so on PostgreSQL a later id can be read before an
@@ -106,17 +110,16 @@ export class Matcher {
     return this.groups.size
   }
 
-  /** The subscriptions with ids in [from, to), with their lists. */
-  private async read(from: number, to: number): Promise<MatchSubscription[]> {
+  /** The subscriptions with ids in [from, to), or with the ids listed, with their lists. */
+  private async read(ids: { from: number; to: number } | number[]): Promise<MatchSubscription[]> {
     const db = this.store.db
+    const pick = <Q extends SelectQueryBuilder<Schema, keyof Schema, object>>(qb: Q, column: 'id' | 'subscription_id'): Q =>
+      (Array.isArray(ids) ? qb.where(column, 'in', ids) : qb.where(column, '>=', ids.from).where(column, '<', ids.to)) as Q
     const [subs, keywords, cities, sources] = await Promise.all([
-      db.selectFrom('subscriptions').select(['id', 'user_id', 'type']).where('id', '>=', from).where('id', '<', to).orderBy('id').execute(),
-      db.selectFrom('subscription_keywords').select(['subscription_id as id', 'keyword as v']).where('subscription_id', '>=', from).where('subscription_id', '<', to)
-        .orderBy('subscription_id').orderBy('position').execute(),
-      db.selectFrom('subscription_cities').select(['subscription_id as id', 'city_id as v']).where('subscription_id', '>=', from).where('subscription_id', '<', to)
-        .orderBy('subscription_id').orderBy('position').execute(),
-      db.selectFrom('subscription_sources').select(['subscription_id as id', 'source_id as v']).where('subscription_id', '>=', from).where('subscription_id', '<', to)
-        .orderBy('subscription_id').orderBy('position').execute(),
+      pick(db.selectFrom('subscriptions').select(['id', 'user_id', 'type']), 'id').orderBy('id').execute(),
+      pick(db.selectFrom('subscription_keywords').select(['subscription_id as id', 'keyword as v']), 'subscription_id').orderBy('subscription_id').orderBy('position').execute(),
+      pick(db.selectFrom('subscription_cities').select(['subscription_id as id', 'city_id as v']), 'subscription_id').orderBy('subscription_id').orderBy('position').execute(),
+      pick(db.selectFrom('subscription_sources').select(['subscription_id as id', 'source_id as v']), 'subscription_id').orderBy('subscription_id').orderBy('position').execute(),
     ])
     const byId = new Map<number, MatchSubscription>()
     for (const s of subs) byId.set(s.id, { id: s.id, userId: s.user_id, type: s.type as 1 | 2, keywords: [], cityIds: [], sourceIds: [] })
@@ -141,7 +144,7 @@ export class Matcher {
     for (let after = 0; ;) {
       // the id LOAD_CHUNK rows on bounds the next range; past the last one, the rest
       const next = await db.selectFrom('subscriptions').select('id').where('id', '>', after).orderBy('id').offset(LOAD_CHUNK - 1).limit(1).executeTakeFirst()
-      for (const s of await this.read(after + 1, next ? next.id + 1 : Number.MAX_SAFE_INTEGER)) this.put(s)
+      for (const s of await this.read({ from: after + 1, to: next ? next.id + 1 : Number.MAX_SAFE_INTEGER })) this.put(s)
       if (!next) break
       after = next.id
     }
@@ -181,15 +184,21 @@ export class Matcher {
       this.lastChange = rows[rows.length - 1].id
     }
     for (const r of late) this.gaps.delete(r.id)
-    for (const id of new Set([...late, ...rows].map((r) => r.sub))) await this.refresh(id)
+    await this.refresh([...new Set([...late, ...rows].map((r) => r.sub))])
     if (rows.length) await this.prune()
   }
 
-  /** Reads one subscription again: changed, added or gone. */
-  async refresh(id: number): Promise<void> {
-    const [s] = await this.read(id, id + 1)
-    if (s) this.put(s)
-    else this.remove(id)
+  /** Reads subscriptions again, a few hundred a query: changed, added or gone. */
+  async refresh(ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += REFRESH_CHUNK) {
+      const chunk = ids.slice(i, i + REFRESH_CHUNK)
+      const found = new Map((await this.read(chunk)).map((s) => [s.id, s]))
+      for (const id of chunk) {
+        const s = found.get(id)
+        if (s) this.put(s)
+        else this.remove(id)
+      }
+    }
   }
 
   /** Adds or replaces one subscription. */
