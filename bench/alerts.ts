@@ -7,7 +7,7 @@ import { Ingestor } from '../server/src/alerts/ingest.ts'
 import { Matcher } from '../server/src/alerts/matcher.ts'
 import { sampleLines } from '../server/src/cli/sample.ts'
 import { EXTRA_WORDS, ITEMS } from '../server/src/db/content.ts'
-import { migrateSqlite, openDatabase } from '../server/src/db/database.ts'
+import { migrateSqlite, openDatabase, sqliteStore } from '../server/src/db/database.ts'
 import { Reference } from '../server/src/db/repos/reference.ts'
 import { seedSqlite } from '../server/src/db/seed.ts'
 import { Rng } from '../server/src/lib/prng.ts'
@@ -90,8 +90,9 @@ export async function runAlertsBench(opts: { subscriptions?: number; announcemen
 
     const before = heapAfterGc()
     const started = performance.now()
-    const matcher = new Matcher(db, ref)
-    matcher.load()
+    const store = sqliteStore(db)
+    const matcher = new Matcher(store, ref)
+    await matcher.load()
     const loadMs = performance.now() - started
     const heapMb = (heapAfterGc() - before) / 2 ** 20
     log(`matcher: ${matcher.size} subscriptions, ${matcher.distinctKeywords} distinct keywords, loaded in ${Math.round(loadMs)} ms, ${heapMb.toFixed(1)} MB`)
@@ -116,10 +117,10 @@ export async function runAlertsBench(opts: { subscriptions?: number; announcemen
       db.prepare('UPDATE subscription_keywords SET keyword = ? WHERE subscription_id = ? AND position = 0').run(rng.pick([...vocabulary]), i * 17)
       db.prepare('UPDATE subscriptions SET updated_at = 1 WHERE id = ?').run(i * 17)
     }
-    matcher.sync()
+    await matcher.sync()
     const perChange = (performance.now() - change) / changed
 
-    const ingestor = new Ingestor(db, ref, matcher, Date.now)
+    const ingestor = new Ingestor(store, ref, matcher, Date.now)
     const t0 = performance.now()
     const summary = await ingestor.all(lines)
     const perSecond = lines.length / ((performance.now() - t0) / 1000)

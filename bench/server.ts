@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { buildApp } from '../server/src/app.ts'
-import { migrateSqlite, openDatabase, openStore, type Store } from '../server/src/db/database.ts'
+import { migrateSqlite, openDatabase, openStore, sqliteStore, type Store } from '../server/src/db/database.ts'
 import { seedSqlite } from '../server/src/db/seed.ts'
 
 export interface BenchRow { name: string; value: number; unit: string; budget?: string; pass?: boolean; note?: string }
@@ -126,8 +126,8 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     const ref = new Reference(raw)
     readStore = await openStore(file, { readonly: true })
     const repo = new AnnouncementsRepo(readStore, ref, clock)
-    const subsRepo = new SubscriptionsRepo(raw, ref, repo, clock)
-    const subs = subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
+    const subsRepo = new SubscriptionsRepo(sqliteStore(raw, file), ref, repo, clock)
+    const subs = await subsRepo.list(((await call('searchUser', {}, token)) as { userId: number }).userId)
     // The repository's search, as the route calls it: the same plans, without HTTP.
     const indexedSearch = await time(iterations, (i) => {
       const f = searchFields(i)

@@ -80,7 +80,7 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
     repos: {
       users: new UsersRepo(store, now),
       announcements,
-      subscriptions: new SubscriptionsRepo(db, ref, announcements, now),
+      subscriptions: new SubscriptionsRepo(store, ref, announcements, now),
       directory: new DirectoryRepo(store, ref),
       activity: new ActivityRepo(store, now),
       codes: new CodesRepo(store, now),
@@ -139,7 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // links in answers point at the configured origin, or where this server listens, never at the caller's Host
   const configuredOrigin = options.publicUrl ? publicOrigin(options.publicUrl) : undefined
   app.decorate('publicOrigin', { getter: () => configuredOrigin ?? listenOrigin(app) })
-  const alerts = new Alerts(base.db, base.ref, base.now, options.pushProvider ?? new DevStreamProvider(base.push), (err) => app.log.error({ err }, 'alert round failed'))
+  const alerts = new Alerts(base.store, base.ref, base.now, options.pushProvider ?? new DevStreamProvider(base.push), (err) => app.log.error({ err }, 'alert round failed'))
+  await alerts.load()
   const ctx: Ctx = { ...base, alerts, limits: await registerLimits(app, base.store, base.now, options.limits) }
 
   // plugins

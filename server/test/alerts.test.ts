@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ingestFile, progress } from '../src/cli/ingest.ts'
+import { sqliteStore } from '../src/db/database.ts'
 import { bearerMatches } from '../src/routes/admin.ts'
 import { ADMIN_TOKEN, alertServer, line, type AlertServer } from './alertsFixtures.ts'
 import { build } from './helpers.ts'
@@ -116,10 +117,10 @@ describe('a file of announcements', () => {
     const file = join(s.dir, 'again.jsonl')
     writeFileSync(file, [a, line(), { ...a, title: `${String(a.title)}（更正）` }, '', 'not json'].map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n'))
     const db = s.db()
-    const first = await ingestFile(db, file)
+    const first = await ingestFile(sqliteStore(db), file)
     expect(first).toMatchObject({ new: 2, updated: 1, refused: 1, errors: [{ line: 5, reason: '不是有效的 JSON' }] })
     const rows = db.prepare('SELECT count(*) FROM announcements').pluck().get()
-    const again = await ingestFile(db, file)
+    const again = await ingestFile(sqliteStore(db), file)
     expect(again).toMatchObject({ new: 0, updated: 0, duplicates: 3, refused: 1 })
     expect(db.prepare('SELECT count(*) FROM announcements').pluck().get()).toBe(rows)
     expect(db.prepare('SELECT title FROM announcements WHERE source_key = ?').pluck().get(a.sourceKey)).toBe(`${String(a.title)}（更正）`)
@@ -135,14 +136,14 @@ describe('a file of announcements', () => {
     // the second line's alert fails to be written, after its row, project and index entries
     db.exec(`CREATE TRIGGER fail_alert BEFORE INSERT ON alerts WHEN (SELECT title FROM announcements WHERE id = NEW.announcement_id) LIKE '坍塌测试二号%'
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
-    await expect(ingestFile(db, file)).rejects.toThrow(/disk I\/O error/)
+    await expect(ingestFile(sqliteStore(db), file)).rejects.toThrow(/disk I\/O error/)
     db.exec('DROP TRIGGER fail_alert')
     const stored = () => lines.map((l) => idOf(l.sourceKey as string) !== undefined)
     expect(stored()).toEqual([true, false, false])
     expect(db.prepare('SELECT count(*) FROM projects WHERE code = ?').pluck().get('CRASH-PROJECT')).toBe(0)
     expect(await searchIds(phone.token, '坍塌测试二号')).toEqual([])
 
-    expect(await ingestFile(db, file)).toMatchObject({ new: 2, duplicates: 1 })
+    expect(await ingestFile(sqliteStore(db), file)).toMatchObject({ new: 2, duplicates: 1 })
     expect(stored()).toEqual([true, true, true])
     expect(db.prepare('SELECT count(*) FROM alerts WHERE subscription_id = ?').pluck().get(sub)).toBe(3)
   })

@@ -12,7 +12,9 @@ afterAll(async () => {
 })
 
 const MIN = 60_000
-const idOf = (sourceKey: unknown) => s.db().prepare('SELECT id FROM announcements WHERE source_key = ?').pluck().get(sourceKey) as number
+/** The first column of the first row, on whichever database the server runs */
+const one = async (text: string, ...params: unknown[]) => Object.values((await s.sql(text, ...params))[0] ?? {})[0]
+const idOf = async (sourceKey: unknown) => (await one('SELECT id FROM announcements WHERE source_key = ?', sourceKey)) as number
 const to = (clientId: string) => s.provider.sent.filter((m) => m.clientId === clientId)
   .map((m) => ({ title: m.message.title, body: JSON.parse(m.message.content).body as string, value: m.message.payload.value }))
 /** China time of the server's day */
@@ -39,7 +41,7 @@ describe('matching', () => {
     ]
     const ids: number[] = []
     for (const sub of subs) ids.push(await s.subscribe(phone.token, sub))
-    const firstNew = (s.db().prepare('SELECT max(id) FROM announcements').pluck().get() as number) + 1
+    const firstNew = ((await one('SELECT max(id) FROM announcements')) as number) + 1
     const lines = [
       ...sampleLines().slice(0, 200).map((l) => JSON.parse(l) as unknown),
       line({ title: '杭州市LED显示屏采购项目招标公告' }),
@@ -58,23 +60,23 @@ describe('matching', () => {
         feed.push(...items.filter((id) => id >= firstNew))
         if (items.length < 50 || items[items.length - 1] < firstNew) break
       }
-      const alerted = s.db().prepare('SELECT announcement_id FROM alerts WHERE subscription_id = ? ORDER BY announcement_id DESC').pluck().all(sub)
+      const alerted = (await s.sql<{ announcement_id: number }>('SELECT announcement_id FROM alerts WHERE subscription_id = ? ORDER BY announcement_id DESC', sub)).map((r) => r.announcement_id)
       expect(alerted, String(subs[i].name)).toEqual(feed)
     }
     // the table means something only if most subscriptions found something
-    const found = ids.filter((id) => (s.db().prepare('SELECT count(*) FROM alerts WHERE subscription_id = ?').pluck().get(id) as number) > 0)
+    const found = await s.sql(`SELECT DISTINCT subscription_id FROM alerts WHERE subscription_id IN (${ids.map(() => '?').join(',')})`, ...ids)
     expect(found.length).toBe(ids.length)
   })
 
   it('follows subscriptions as they are changed and deleted', async () => {
     const phone = await s.phone()
     const sub = await s.subscribe(phone.token, { keyword: '甲乙丙丁' })
-    const alerts = () => s.db().prepare('SELECT count(*) FROM alerts WHERE subscription_id = ?').pluck().get(sub)
+    const alerts = () => one('SELECT count(*) FROM alerts WHERE subscription_id = ?', sub)
     await s.ingest([line({ title: '甲乙丙丁监理招标公告' })])
-    expect(alerts()).toBe(1)
+    expect(await alerts()).toBe(1)
     await s.call('putSubscribe', { id: sub, type: 1, name: '监理', keyword: '戊己庚辛', cityId: 330000, pushSwitch: 1 }, { token: phone.token })
     await s.ingest([line({ title: '甲乙丙丁监理招标公告二' }), line({ title: '戊己庚辛监理招标公告' })])
-    expect(alerts()).toBe(2)
+    expect(await alerts()).toBe(2)
     await s.call('deleteSubscribe', { id: sub }, { token: phone.token })
     await s.ingest([line({ title: '戊己庚辛监理招标公告二' })])
     expect(s.app.alerts.matcher.match({ title: '戊己庚辛', summary: '', cityId: 330100, sourceId: 1, typeId: 1 }).some((m) => m.subscriptionId === sub)).toBe(false)
@@ -93,7 +95,7 @@ describe('delivery', () => {
     const l = line({ title: '一号桥梁监理招标公告' })
     await s.ingest([l, line({ title: '二号隧道监理招标公告' })])
     await s.round()
-    const id = idOf(l.sourceKey)
+    const id = await idOf(l.sourceKey)
     expect(to(on.clientId)).toEqual([{ title: '「监理」有新标讯', body: '一号桥梁监理招标公告', value: `/pages/bidsDetail/bidsDetail?id=${id}&source=push` }])
     expect([to(subOff.clientId), to(userOff.clientId)]).toEqual([[], []])
 
@@ -148,7 +150,7 @@ describe('delivery', () => {
       s.clock.now += FOLD_MS
     }
     expect(to(phone.clientId)).toHaveLength(DAILY_CAP)
-    const states = s.db().prepare('SELECT state, count(*) AS n FROM alerts WHERE subscription_id = ? GROUP BY state ORDER BY state').all(sub)
+    const states = await s.sql('SELECT state, count(*) AS n FROM alerts WHERE subscription_id = ? GROUP BY state ORDER BY state', sub)
     expect(states).toEqual([{ state: 'feed', n: 2 }, { state: 'sent', n: DAILY_CAP }])
     const feed = (await s.call<{ items: unknown[] }>('recommendList', { page: 1, size: 50, subscriptionId: sub }, { token: phone.token })).data.items
     expect(feed).toHaveLength(DAILY_CAP + 2)
@@ -164,7 +166,7 @@ describe('delivery', () => {
     const phone = await s.phone()
     const first = line({ title: '关注测试学校食堂招标公告', deadline: Math.floor(at('08:00', 5) / 1000) })
     await s.ingest([first])
-    const id = idOf(first.sourceKey)
+    const id = await idOf(first.sourceKey)
     await s.call('attention', { infoId: id }, { token: phone.token })
     await s.round()
     expect(to(phone.clientId)).toEqual([{ title: '投标截止提醒', body: '关注测试学校食堂招标公告，截止时间 2026-03-15 08:00:00', value: `/pages/bidsDetail/bidsDetail?id=${id}&source=push` }])
@@ -179,7 +181,7 @@ describe('delivery', () => {
     await s.round()
     expect(to(phone.clientId).slice(1)).toEqual([
       { title: '您关注的项目有新公告', body: '关注测试学校食堂招标公告（更正）', value: `/pages/bidsDetail/bidsDetail?id=${id}&source=push` },
-      { title: '您关注的项目有新公告', body: '关注测试学校食堂中标结果公告', value: `/pages/bidsDetail/bidsDetail?id=${idOf(award.sourceKey)}&source=push` },
+      { title: '您关注的项目有新公告', body: '关注测试学校食堂中标结果公告', value: `/pages/bidsDetail/bidsDetail?id=${await idOf(award.sourceKey)}&source=push` },
     ])
   })
 })
@@ -210,7 +212,7 @@ describe('the push channel', () => {
       await s.round()
       s.clock.now += backoffMs(MAX_ATTEMPTS)
     }
-    expect(s.db().prepare(`SELECT state, attempts, last_error FROM push_deliveries WHERE client_id = 'down-client'`).get())
+    expect((await s.sql(`SELECT state, attempts, last_error FROM push_deliveries WHERE client_id = 'down-client'`))[0])
       .toEqual({ state: 'failed', attempts: MAX_ATTEMPTS, last_error: 'connect ECONNREFUSED' })
   })
 
@@ -220,7 +222,7 @@ describe('the push channel', () => {
     s.provider.answer = (clientId) => (clientId === 'dead-client' ? { status: 'dead', reason: 'unregistered' } : { status: 'sent' })
     await s.ingest([line({ title: '失效测试招标公告' })])
     await s.round()
-    expect(s.db().prepare(`SELECT count(*) FROM devices WHERE client_id = 'dead-client'`).pluck().get()).toBe(0)
+    expect(await one(`SELECT count(*) FROM devices WHERE client_id = 'dead-client'`)).toBe(0)
     s.clock.now += FOLD_MS
     await s.ingest([line({ title: '失效测试招标公告二' })])
     await s.round()

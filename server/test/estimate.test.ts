@@ -14,7 +14,7 @@ beforeAll(async () => {
   // enough announcements that a common word matches more than one read's worth inside the window
   s = await build({ seedSize: 8000 })
   token = await s.visitor()
-  rows = s.db().prepare('SELECT id, title, summary, city_id, source_id, issue_time FROM announcements ORDER BY id DESC').all() as Row[]
+  rows = await s.sql<Row>('SELECT id, title, summary, city_id, source_id, issue_time FROM announcements ORDER BY id DESC')
   windowStart = Math.floor(s.clock.now / 1000) - 30 * DAY
 })
 afterAll(async () => {

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
-import { migrate, openStore } from '../src/db/database.ts'
+import { migrate, openStore, type Store } from '../src/db/database.ts'
 import { seedDatabase, type SeedOptions } from '../src/db/seed.ts'
 
 export interface Envelope<T = unknown> { code: number; message: string; data: T }
@@ -207,6 +207,37 @@ export async function build(options: Partial<AppOptions> = {}): Promise<TestServ
       for (const d of opened) d.close()
       await app.close()
       await dropOwn()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface FreshStore {
+  store: Store
+  /** another store on the same database, as a second process would open it */
+  open: () => Promise<Store>
+  close: () => Promise<void>
+}
+
+/** A migrated, empty database without a server: a temporary SQLite file, or a PostgreSQL database of its own under QUORVEL_TEST_DATABASE_URL. */
+export async function freshStore(): Promise<FreshStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-store-'))
+  const own = TEST_PG ? await createPgDatabase(TEST_PG) : undefined
+  const where = own?.url ?? join(dir, 'test.db')
+  const stores: Store[] = []
+  const open = async () => {
+    const s = await openStore(where)
+    stores.push(s)
+    return s
+  }
+  const store = await open()
+  await migrate(store)
+  return {
+    store,
+    open,
+    close: async () => {
+      for (const s of stores) await s.close()
+      if (own) await admin!.query(`DROP DATABASE IF EXISTS ${own.name} WITH (FORCE)`)
       rmSync(dir, { recursive: true, force: true })
     },
   }

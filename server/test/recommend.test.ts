@@ -8,7 +8,7 @@ let s: TestServer
 let rows: Row[]
 beforeAll(async () => {
   s = await build({ seedSize: 1500 })
-  rows = s.db().prepare('SELECT id, title, summary, city_id, source_id FROM announcements ORDER BY id DESC').all() as Row[]
+  rows = await s.sql<Row>('SELECT id, title, summary, city_id, source_id FROM announcements ORDER BY id DESC')
 })
 afterAll(async () => {
   await s.close()
@@ -77,8 +77,11 @@ describe('writes that fail half-way', () => {
   it('leave nothing behind', async () => {
     const token = await s.visitor()
     const id = await subscribe(token, { name: '原样', keyword: '保洁,监理' })
-    const db = s.db()
-    db.exec('CREATE TRIGGER fail_sources BEFORE INSERT ON subscription_sources BEGIN SELECT RAISE(ABORT, \'disk full\'); END')
+    const failing = s.databaseUrl
+      ? ['CREATE FUNCTION fail_sources() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION \'disk full\'; END $$',
+          'CREATE TRIGGER fail_sources BEFORE INSERT ON subscription_sources FOR EACH ROW EXECUTE FUNCTION fail_sources()']
+      : ['CREATE TRIGGER fail_sources BEFORE INSERT ON subscription_sources BEGIN SELECT RAISE(ABORT, \'disk full\'); END']
+    for (const q of failing) await s.sql(q)
     try {
       const source = rows[0].source_id
       const add = await s.call('addSubscribe', { type: 2, name: '新', keyword: '医院', cityId: 0, sourceId: source, pushSwitch: 1 }, { token })
@@ -87,7 +90,7 @@ describe('writes that fail half-way', () => {
       expect(put.code).toBe(500)
       expect(put.message).not.toContain('disk full')
     } finally {
-      db.exec('DROP TRIGGER fail_sources')
+      for (const q of s.databaseUrl ? ['DROP TRIGGER fail_sources ON subscription_sources', 'DROP FUNCTION fail_sources()'] : ['DROP TRIGGER fail_sources']) await s.sql(q)
     }
     const list = (await s.call<Array<{ name: string; keyword: string[]; type: number }>>('getSubscribe', {}, { token })).data
     expect(list).toEqual([expect.objectContaining({ name: '原样', keyword: ['保洁', '监理'], type: 1 })])

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/database.ts'
+import { sql, type Store } from '../db/database.ts'
 import { formatDate, formatDateTime } from '../lib/time.ts'
 import type { PushProvider, SendResult } from './provider.ts'
 
@@ -92,107 +92,182 @@ export function compose(rows: PendingRow[]): Omit<OutMessage, 'msgId'> {
 
 const groupOf = (r: PendingRow) => (r.kind === 'match' ? `s${r.subscription_id}` : r.kind)
 
+/** Ids changed per statement, well below either database's limit on bound parameters. */
+const ID_CHUNK = 500
+/**
+ * A delivery handed to the provider is not due again for this long: another process's
+ * round passes it by, and if this process dies before recording the answer it is tried
+ * again after the lease.
+ */
+export const SEND_LEASE_MS = 60_000
+/** Deliveries claimed per round. */
+const DELIVERY_BATCH = 500
+
+const chunks = <T>(list: T[]): T[][] => {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += ID_CHUNK) out.push(list.slice(i, i + ID_CHUNK))
+  return out
+}
+
 /**
  * The outbox: pending alerts become messages in each user's window, folded per
  * subscription and capped per day; messages go to every client id of the user through
  * the provider, retried with backoff, and client ids the provider calls dead are dropped.
+ * Several processes may run rounds at once: a user's pending alerts are claimed by the
+ * first write of the transaction that turns them into messages, and a delivery is claimed
+ * by a conditional update before it is sent, so each goes once.
  */
 export class Delivery {
   private running = false
   private timer: NodeJS.Timeout | undefined
 
-  constructor(private readonly db: Db, readonly clock: AlertClock, private readonly provider: PushProvider) {}
+  constructor(private readonly store: Store, readonly clock: AlertClock, private readonly provider: PushProvider) {}
 
   /** Alerts for followed announcements whose deadline is within the next 24 hours. */
-  remindDeadlines(now = this.clock.now()): number {
+  async remindDeadlines(now = this.clock.now()): Promise<number> {
     const s = Math.floor(now / 1000)
-    return this.db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at)
-      SELECT f.user_id, NULL, a.id, 'deadline', 'd:' || a.id || ':' || a.deadline, ? FROM announcements a JOIN favorites f ON f.announcement_id = a.id
-      WHERE a.deadline > ? AND a.deadline <= ?`).run(now, s, s + REMIND_BEFORE_S).changes
+    const r = await this.store.db.insertInto('alerts')
+      .columns(['user_id', 'subscription_id', 'announcement_id', 'kind', 'dedupe', 'created_at'])
+      .expression((eb) => eb.selectFrom('announcements as a').innerJoin('favorites as f', 'f.announcement_id', 'a.id')
+        .select([
+          'f.user_id', sql<null>`cast(null as integer)`.as('subscription_id'), 'a.id', sql<string>`'deadline'`.as('kind'),
+          sql<string>`'d:' || a.id || ':' || a.deadline`.as('dedupe'), sql<number>`cast(${now} as bigint)`.as('created_at'),
+        ])
+        .where('a.deadline', '>', s).where('a.deadline', '<=', s + REMIND_BEFORE_S))
+      // one reminder per deadline and user, however many processes look
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    return Number(r.numInsertedOrUpdatedRows ?? 0)
   }
 
   /** Turns the pending alerts that may go now into messages; returns the messages made. */
-  composeDue(now = this.clock.now()): OutMessage[] {
-    const out: OutMessage[] = []
+  async composeDue(now = this.clock.now()): Promise<OutMessage[]> {
+    const db = this.store.db
     // Only users whose window is open now are read in full: the night's waiting alerts cost a glance each round.
-    const waiting = this.db.prepare(`SELECT DISTINCT al.user_id AS id, u.push_switch AS push, u.push_start AS start, u.push_end AS end
-      FROM alerts al LEFT JOIN users u ON u.id = al.user_id WHERE al.state = 'pending'`).all() as Array<{ id: number; push: number | null; start: string; end: string }>
+    const waiting = await db.selectFrom('alerts as al').leftJoin('users as u', 'u.id', 'al.user_id')
+      .select(['al.user_id as id', 'u.push_switch as push', 'u.push_start as start', 'u.push_end as end']).distinct()
+      .where('al.state', '=', 'pending').execute()
     // a switch that is off now keeps the alerts out of pushes for good; the feed still has them
     const off = waiting.filter((u) => u.push !== 1).map((u) => u.id)
-    const mark = this.db.prepare('UPDATE alerts SET state = ?, msg_id = ? WHERE id = ?')
-    if (off.length) this.db.prepare(`UPDATE alerts SET state = 'off' WHERE state = 'pending' AND user_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(off))
-    const open = waiting.filter((u) => u.push === 1 && inWindow(u.start, u.end, now)).map((u) => u.id)
-    if (open.length === 0) return out
-    const pending = this.db.prepare(`SELECT al.id, al.user_id, al.kind, al.subscription_id, al.announcement_id, s.name AS sub_name, s.push_switch AS sub_push,
-      a.title, a.deadline FROM alerts al LEFT JOIN subscriptions s ON s.id = al.subscription_id JOIN announcements a ON a.id = al.announcement_id
-      WHERE al.state = 'pending' AND al.user_id IN (SELECT value FROM json_each(?)) ORDER BY al.id`).all(JSON.stringify(open)) as Array<PendingRow & { user_id: number }>
-    const byUser = new Map<number, PendingRow[]>()
-    for (const r of pending) {
-      const list = byUser.get(r.user_id)
-      if (list) list.push(r)
-      else byUser.set(r.user_id, [r])
-    }
+    for (const ids of chunks(off)) await db.updateTable('alerts').set({ state: 'off' }).where('state', '=', 'pending').where('user_id', 'in', ids).execute()
+    const out: OutMessage[] = []
     const day = formatDate(Math.floor(now / 1000))
-    for (const [userId, rows] of byUser) {
-      this.db.transaction(() => {
-        const groups = new Map<string, PendingRow[]>()
-        for (const r of rows) {
-          if (r.kind === 'match' && r.sub_push !== 1) {
-            mark.run('off', null, r.id)
-            continue
-          }
-          const list = groups.get(groupOf(r))
-          if (list) list.push(r)
-          else groups.set(groupOf(r), [r])
-        }
-        let sent = this.db.prepare('SELECT count(*) FROM alert_messages WHERE user_id = ? AND day = ?').pluck().get(userId, day) as number
-        for (const [grouping, list] of groups) {
-          const last = this.db.prepare('SELECT max(created_at) FROM alert_messages WHERE user_id = ? AND grouping = ?').pluck().get(userId, grouping) as number | null
-          if (last !== null && now >= last && now - last < FOLD_MS) continue
-          if (sent >= DAILY_CAP) {
-            for (const r of list) mark.run('feed', null, r.id)
-            continue
-          }
-          const msg = { msgId: randomBytes(8).toString('hex'), ...compose(list) }
-          this.db.prepare('INSERT INTO alert_messages (msg_id, user_id, grouping, title, body, value, alerts, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-            .run(msg.msgId, userId, grouping, msg.title, msg.body, msg.value, list.length, day, now)
-          for (const r of list) mark.run('sent', msg.msgId, r.id)
-          this.db.prepare(`INSERT OR IGNORE INTO push_deliveries (msg_id, client_id, next_at) SELECT ?, client_id, ? FROM devices WHERE user_id = ?`).run(msg.msgId, now, userId)
-          sent++
-          out.push(msg)
-        }
-      })()
+    for (const u of waiting) {
+      if (u.push === 1 && u.start !== null && u.end !== null && inWindow(u.start, u.end, now)) out.push(...(await this.composeFor(u.id, now, day)))
     }
     return out
   }
 
+  /**
+   * One user's messages, in one transaction whose first statement claims the user's pending
+   * alerts: a second round at the same moment waits for it (or, on SQLite, for the write
+   * lock) and then finds them taken, and reads the messages it made before folding.
+   */
+  private composeFor(userId: number, now: number, day: string): Promise<OutMessage[]> {
+    return this.store.db.transaction().execute(async (trx) => {
+      const claimed = await trx.updateTable('alerts').set({ state: 'composing' }).where('user_id', '=', userId).where('state', '=', 'pending').returning('id').execute()
+      if (claimed.length === 0) return []
+      const rows: PendingRow[] = await trx.selectFrom('alerts as al').leftJoin('subscriptions as s', 's.id', 'al.subscription_id').innerJoin('announcements as a', 'a.id', 'al.announcement_id')
+        .select(['al.id', 'al.kind', 'al.subscription_id', 'al.announcement_id', 's.name as sub_name', 's.push_switch as sub_push', 'a.title', 'a.deadline'])
+        .where('al.user_id', '=', userId).where('al.state', '=', 'composing').orderBy('al.id').execute() as PendingRow[]
+      const mark = async (ids: number[], state: string, msgId: string | null) => {
+        for (const c of chunks(ids)) await trx.updateTable('alerts').set({ state, msg_id: msgId }).where('id', 'in', c).execute()
+      }
+      const groups = new Map<string, PendingRow[]>()
+      const switchedOff: number[] = []
+      for (const r of rows) {
+        if (r.kind === 'match' && r.sub_push !== 1) {
+          switchedOff.push(r.id)
+          continue
+        }
+        const list = groups.get(groupOf(r))
+        if (list) list.push(r)
+        else groups.set(groupOf(r), [r])
+      }
+      await mark(switchedOff, 'off', null)
+      const today = await trx.selectFrom('alert_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('day', '=', day).executeTakeFirstOrThrow()
+      let sent = Number(today.n)
+      const out: OutMessage[] = []
+      for (const [grouping, list] of groups) {
+        const last = await trx.selectFrom('alert_messages').select((eb) => eb.fn.max('created_at').as('at')).where('user_id', '=', userId).where('grouping', '=', grouping).executeTakeFirst()
+        const lastAt = last?.at == null ? null : Number(last.at)
+        // folded into the next message: back to waiting
+        if (lastAt !== null && now >= lastAt && now - lastAt < FOLD_MS) {
+          await mark(list.map((r) => r.id), 'pending', null)
+          continue
+        }
+        if (sent >= DAILY_CAP) {
+          await mark(list.map((r) => r.id), 'feed', null)
+          continue
+        }
+        const msg = { msgId: randomBytes(8).toString('hex'), ...compose(list) }
+        await trx.insertInto('alert_messages')
+          .values({
+            msg_id: msg.msgId, user_id: userId, grouping, title: msg.title, body: msg.body, value: msg.value, alerts: list.length, day, created_at: now,
+          })
+          .execute()
+        await mark(list.map((r) => r.id), 'sent', msg.msgId)
+        await trx.insertInto('push_deliveries').columns(['msg_id', 'client_id', 'next_at'])
+          .expression((eb) => eb.selectFrom('devices').select([sql<string>`cast(${msg.msgId} as text)`.as('msg_id'), 'client_id', sql<number>`cast(${now} as bigint)`.as('next_at')]).where('user_id', '=', userId))
+          .onConflict((oc) => oc.doNothing()).execute()
+        sent++
+        out.push(msg)
+      }
+      return out
+    })
+  }
+
+  /**
+   * Claims the due deliveries: moving next_at past the lease takes a row out of every other
+   * round's reach, and the update re-checks the row, so two rounds never take the same one.
+   * PostgreSQL skips rows another round is claiming instead of waiting for them.
+   */
+  private async claimDue(now: number): Promise<Array<{ id: number; client_id: string; attempts: number; msg_id: string }>> {
+    const db = this.store.db
+    const due = db.selectFrom('push_deliveries').select('id').where('state', '=', 'pending').where('next_at', '<=', now).orderBy('next_at').orderBy('id').limit(DELIVERY_BATCH)
+    return db.updateTable('push_deliveries').set({ next_at: now + SEND_LEASE_MS })
+      .where('id', 'in', this.store.dialect === 'pg' ? due.forUpdate().skipLocked() : due)
+      .where('state', '=', 'pending').where('next_at', '<=', now)
+      .returning(['id', 'client_id', 'attempts', 'msg_id']).execute()
+  }
+
   /** Hands due deliveries to the provider. */
   async deliverDue(now = this.clock.now()): Promise<number> {
-    const due = this.db.prepare(`SELECT d.id, d.client_id, d.attempts, m.msg_id, m.title, m.body, m.value
-      FROM push_deliveries d JOIN alert_messages m ON m.msg_id = d.msg_id WHERE d.state = 'pending' AND d.next_at <= ? ORDER BY d.next_at, d.id LIMIT 500`).all(now) as Array<{ id: number; client_id: string; attempts: number; msg_id: string; title: string; body: string; value: string }>
+    const db = this.store.db
+    const claimed = await this.claimDue(now)
+    if (claimed.length === 0) return 0
+    const texts = new Map<string, { title: string; body: string; value: string }>()
+    for (const ids of chunks([...new Set(claimed.map((d) => d.msg_id))])) {
+      for (const m of await db.selectFrom('alert_messages').select(['msg_id', 'title', 'body', 'value']).where('msg_id', 'in', ids).execute()) texts.set(m.msg_id, m)
+    }
+    // the order they were due in
+    claimed.sort((a, b) => a.id - b.id)
     let delivered = 0
-    for (const d of due) {
+    for (const d of claimed) {
+      const m = texts.get(d.msg_id)
+      if (!m) continue
       let result: SendResult
       try {
-        const message = { title: d.title, content: JSON.stringify({ body: d.body }), payload: { value: d.value, msgId: d.msg_id } }
+        const message = { title: m.title, content: JSON.stringify({ body: m.body }), payload: { value: m.value, msgId: d.msg_id } }
         result = await this.provider.send(d.client_id, message)
       } catch (e) {
         result = { status: 'retry', reason: e instanceof Error ? e.message : String(e) }
       }
       const attempts = d.attempts + 1
       if (result.status === 'sent') {
-        this.db.prepare(`UPDATE push_deliveries SET state = 'sent', attempts = ? WHERE id = ?`).run(attempts, d.id)
+        await db.updateTable('push_deliveries').set({ state: 'sent', attempts }).where('id', '=', d.id).execute()
         delivered++
       } else if (result.status === 'dead') {
-        this.db.transaction(() => {
-          this.db.prepare(`UPDATE push_deliveries SET state = 'dead', attempts = ?, last_error = ? WHERE id = ?`).run(attempts, result.reason.slice(0, 200), d.id)
-          this.db.prepare(`UPDATE push_deliveries SET state = 'dead' WHERE client_id = ? AND state = 'pending'`).run(d.client_id)
-          this.db.prepare('DELETE FROM devices WHERE client_id = ?').run(d.client_id)
-        })()
+        const reason = result.reason.slice(0, 200)
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('push_deliveries').set({ state: 'dead', attempts, last_error: reason }).where('id', '=', d.id).execute()
+          await trx.updateTable('push_deliveries').set({ state: 'dead' }).where('client_id', '=', d.client_id).where('state', '=', 'pending').execute()
+          await trx.deleteFrom('devices').where('client_id', '=', d.client_id).execute()
+        })
       } else if (attempts >= MAX_ATTEMPTS) {
-        this.db.prepare(`UPDATE push_deliveries SET state = 'failed', attempts = ?, last_error = ? WHERE id = ?`).run(attempts, result.reason.slice(0, 200), d.id)
+        await db.updateTable('push_deliveries').set({ state: 'failed', attempts, last_error: result.reason.slice(0, 200) }).where('id', '=', d.id).execute()
       } else {
-        this.db.prepare('UPDATE push_deliveries SET attempts = ?, next_at = ?, last_error = ? WHERE id = ?').run(attempts, now + backoffMs(attempts), result.reason.slice(0, 200), d.id)
+        await db.updateTable('push_deliveries').set({ attempts, next_at: now + backoffMs(attempts), last_error: result.reason.slice(0, 200) }).where('id', '=', d.id).execute()
       }
     }
     return delivered
@@ -204,8 +279,8 @@ export class Delivery {
     this.running = true
     try {
       const now = this.clock.now()
-      this.remindDeadlines(now)
-      this.composeDue(now)
+      await this.remindDeadlines(now)
+      await this.composeDue(now)
       await this.deliverDue(now)
     } finally {
       this.running = false

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
-import type { Db, Query, Store } from '../db/database.ts'
-import { IngestRepo, RefusedLine, storeOver } from '../db/repos/ingest.ts'
+import type { Query, Store } from '../db/database.ts'
+import { IngestRepo, RefusedLine } from '../db/repos/ingest.ts'
 import type { Reference } from '../db/repos/reference.ts'
 import { checkLine } from './line.ts'
-import type { Matched, Matcher } from './matcher.ts'
+import type { Matcher } from './matcher.ts'
+import { lineVersion, raiseMatches, raiseOnce } from './raise.ts'
 
 export interface LineError { line: number; reason: string }
 
@@ -32,22 +33,10 @@ const MAX_ERRORS = 1000
  * stored with its alerts or absent, and the same line again is a duplicate.
  */
 export class Ingestor {
-  private readonly store: Store
   private readonly repo: IngestRepo
-  private readonly addAlert
-  private readonly addMatches
 
-  constructor(private readonly db: Db, private readonly ref: Reference, private readonly matcher: Matcher, private readonly now: () => number) {
-    this.store = storeOver(db)
-    this.repo = new IngestRepo(this.store, now)
-    const insert = db.prepare(`INSERT OR IGNORE INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-    this.addAlert = (userId: number, subscriptionId: number | null, announcementId: number, kind: string, dedupe: string) =>
-      insert.run(userId, subscriptionId, announcementId, kind, dedupe, this.now()).changes
-    // thousands of subscriptions may select one announcement: one statement for all of them
-    const matches = db.prepare(`INSERT INTO alerts (user_id, subscription_id, announcement_id, kind, dedupe, created_at)
-      SELECT j.value ->> 0, j.value ->> 1, @id, 'match', NULL, @now FROM json_each(@list) j`)
-    this.addMatches = (id: number, list: Matched[]) =>
-      list.length ? matches.run({ id, now: this.now(), list: JSON.stringify(list.map((m) => [m.userId, m.subscriptionId])) }).changes : 0
+  constructor(private readonly store: Store, private readonly ref: Reference, private readonly matcher: Matcher, private readonly now: () => number) {
+    this.repo = new IngestRepo(store, now)
   }
 
   /** One line in a savepoint of its own: a line that fails leaves nothing behind. */
@@ -72,11 +61,12 @@ export class Ingestor {
     const stored = await this.repo.store(q, r, sourceId)
     let alerts = 0
     if (stored.kind === 'new') {
-      alerts += this.addMatches(stored.id, this.matcher.match({ title: r.title, summary: r.summary, cityId: r.cityId, sourceId, typeId: r.typeId }))
-      for (const u of await this.repo.followers(q, stored.id, stored.projectId, true)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}`)
+      const matched = this.matcher.match({ title: r.title, summary: r.summary, cityId: r.cityId, sourceId, typeId: r.typeId })
+      alerts += await raiseMatches(q, this.store.dialect, stored.id, matched, this.now())
+      for (const u of await this.repo.followers(q, stored.id, stored.projectId, true)) alerts += await raiseOnce(q, u, stored.id, 'follow', `f:${stored.id}`, this.now())
     } else if (stored.kind === 'updated') {
-      const version = this.db.prepare('SELECT line_digest FROM announcements WHERE id = ?').pluck().get(stored.id) as string
-      for (const u of await this.repo.followers(q, stored.id, stored.projectId, false)) alerts += this.addAlert(u, null, stored.id, 'follow', `f:${stored.id}:${version.slice(0, 16)}`)
+      const version = await lineVersion(q, stored.id)
+      for (const u of await this.repo.followers(q, stored.id, stored.projectId, false)) alerts += await raiseOnce(q, u, stored.id, 'follow', `f:${stored.id}:${version.slice(0, 16)}`, this.now())
     }
     return { kind: stored.kind, alerts }
   }
@@ -136,7 +126,7 @@ export class Ingestor {
 
   /** Many announcements; the matcher is brought up to date with the subscriptions first. */
   async all(values: unknown[]): Promise<IngestSummary> {
-    this.matcher.sync()
+    await this.matcher.sync()
     const summary = emptySummary()
     for (let i = 0; i < values.length; i += BATCH) await this.batch(summary, values.slice(i, i + BATCH).map((value, k) => ({ value, lineNo: i + k + 1 })))
     return summary

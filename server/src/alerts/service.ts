@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts'
+import type { Store } from '../db/database.ts'
 import type { Reference } from '../db/repos/reference.ts'
 import { AlertClock, Delivery } from './delivery.ts'
 import { Ingestor, type IngestSummary } from './ingest.ts'
@@ -9,15 +9,19 @@ import type { PushProvider } from './provider.ts'
 export class Alerts {
   readonly clock: AlertClock
   readonly matcher: Matcher
-  readonly ingestor: Ingestor
   readonly delivery: Delivery
+  private readonly ingestor: Ingestor
 
-  constructor(db: Db, ref: Reference, now: () => number, provider: PushProvider, private readonly onError: (e: unknown) => void = () => undefined) {
+  constructor(store: Store, ref: Reference, now: () => number, provider: PushProvider, private readonly onError: (e: unknown) => void = () => undefined) {
     this.clock = new AlertClock(now)
-    this.matcher = new Matcher(db, ref)
-    this.matcher.load()
-    this.ingestor = new Ingestor(db, ref, this.matcher, this.clock.now)
-    this.delivery = new Delivery(db, this.clock, provider)
+    this.matcher = new Matcher(store, ref)
+    this.ingestor = new Ingestor(store, ref, this.matcher, this.clock.now)
+    this.delivery = new Delivery(store, this.clock, provider)
+  }
+
+  /** Reads every subscription into the matcher; before the first ingest. */
+  load(): Promise<void> {
+    return this.matcher.load()
   }
 
   /** Takes announcements in and lets the outbox look at what they raised. */

@@ -5,9 +5,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import cliProgress from 'cli-progress'
 import { BATCH, emptySummary, type IngestSummary, Ingestor } from '../alerts/ingest.ts'
 import { Matcher } from '../alerts/matcher.ts'
-import { migrateSqlite, openDatabase, type Db } from '../db/database.ts'
+import { getMeta, migrate, openStore, type Store } from '../db/database.ts'
 import { Reference } from '../db/repos/reference.ts'
-import { seedSqlite } from '../db/seed.ts'
+import { seedDatabase } from '../db/seed.ts'
 import { loadSettings } from '../settings.ts'
 
 export interface Progress {
@@ -37,12 +37,12 @@ export function progress(total: number, tty = Boolean(process.stderr.isTTY), wri
  * Progress is counted in bytes read, so a huge file needs no first pass to count lines.
  */
 export async function ingestFile(
-  db: Db, file: string, now: () => number = Date.now, onProgress?: (done: number, total: number) => void,
+  store: Store, file: string, now: () => number = Date.now, onProgress?: (done: number, total: number) => void,
 ): Promise<IngestSummary> {
-  const ref = new Reference(db)
-  const matcher = new Matcher(db, ref)
-  matcher.load()
-  const ingestor = new Ingestor(db, ref, matcher, now)
+  const ref = await Reference.load(store)
+  const matcher = new Matcher(store, ref)
+  await matcher.load()
+  const ingestor = new Ingestor(store, ref, matcher, now)
   const total = statSync(file).size
   const summary = emptySummary()
   const stream = createReadStream(file, { encoding: 'utf8' })
@@ -51,7 +51,7 @@ export async function ingestFile(
   let pending: Array<{ line: string; lineNo: number }> = []
   const flush = async () => {
     // subscriptions changed by the running server during a long import count from then on
-    matcher.sync()
+    await matcher.sync()
     await ingestor.batch(summary, pending)
     pending = []
     onProgress?.(stream.bytesRead, total)
@@ -83,16 +83,16 @@ async function main() {
   // npm runs a workspace's script in the workspace; a path is meant from where it was typed
   const file = arg === '--sample' ? SAMPLE_FILE : resolve(process.env.INIT_CWD ?? process.cwd(), arg)
   const s = loadSettings()
-  const db = openDatabase(s.dbFile)
-  migrateSqlite(db)
-  if (!db.prepare('SELECT 1 FROM meta WHERE key = \'seeded\'').get()) seedSqlite(db, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
-  const bar = progress(statSync(file).size)
+  const store = await openStore(s.databaseUrl || s.dbFile)
   try {
-    const summary = await ingestFile(db, file, Date.now, (done, total) => bar.update(done, total))
+    await migrate(store)
+    if (!(await getMeta(store.db, 'seeded'))) await seedDatabase(store, { size: s.seedSize, seed: s.seed, anchorMs: Date.now() })
+    const bar = progress(statSync(file).size)
+    const summary = await ingestFile(store, file, Date.now, (done, total) => bar.update(done, total))
     bar.stop()
     console.log(describe(summary))
   } finally {
-    db.close()
+    await store.close()
   }
 }
 

@@ -97,6 +97,12 @@ export async function openStore(where: string, options: { readonly?: boolean; po
   return { dialect: 'sqlite', db, sqlite, pool: undefined, where, close: () => db.destroy() }
 }
 
+/** A store over a SQLite connection a tool opened itself; closing the store closes the connection. */
+export function sqliteStore(sqlite: Db, where = ':memory:'): Store {
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { dialect: 'sqlite', db, sqlite, pool: undefined, where, close: () => db.destroy() }
+}
+
 const migrationFiles = (dialect: Dialect) =>
   readdirSync(join(MIGRATIONS_DIR, dialect)).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
 

@@ -52,25 +52,25 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
 
   defineOp(app, 'addSubscribe', {
     data: NULL,
-    handler: (req) => {
-      subscriptions.add(req.user.id, toInput(req.body))
+    handler: async (req) => {
+      await subscriptions.add(req.user.id, toInput(req.body))
       return null
     },
   })
 
   defineOp(app, 'putSubscribe', {
     data: NULL,
-    handler: (req) => {
+    handler: async (req) => {
       const b = req.body
-      subscriptions.update(req.user.id, b.id, toInput(b))
+      await subscriptions.update(req.user.id, b.id, toInput(b))
       return null
     },
   })
 
   defineOp(app, 'deleteSubscribe', {
     data: NULL,
-    handler: (req) => {
-      subscriptions.remove(req.user.id, req.query.id)
+    handler: async (req) => {
+      await subscriptions.remove(req.user.id, req.query.id)
       return null
     },
   })
@@ -80,10 +80,10 @@ export default async function subscriptionRoutes(app: FastifyInstance, { ctx }: 
     handler: async (req) => {
       const q = req.query
       let subs: Subscription[]
-      if (q.subscriptionId === undefined) subs = subscriptions.list(req.user.id)
+      if (q.subscriptionId === undefined) subs = await subscriptions.list(req.user.id)
       else if (q.subscriptionId === 0) subs = [] // the home feed's "no tab" selection while paging
       else {
-        const s = subscriptions.get(req.user.id, q.subscriptionId)
+        const s = await subscriptions.get(req.user.id, q.subscriptionId)
         if (!s) return { items: [] }
         subs = [s]
       }

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto'
-import { Kysely, sql, SqliteDialect } from 'kysely'
+import { sql } from 'kysely'
 import type { IngestRecord } from '../../alerts/line.ts'
 import { bigramText, tagText } from '../../lib/text.ts'
-import type { Db, Dialect, Query, Store } from '../database.ts'
-import type { Schema } from '../schema.ts'
+import type { Dialect, Query, Store } from '../database.ts'
 
 export type Stored =
   | { kind: 'new'; id: number; projectId: number }
@@ -25,12 +24,6 @@ interface Existing {
   source_id: number
   type_id: number
   line_digest: string | null
-}
-
-/** A store over a SQLite connection that is already open, for the tools and services that hold one. */
-export function storeOver(db: Db): Store {
-  const k = new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) })
-  return { dialect: 'sqlite', db: k, sqlite: db, pool: undefined, where: db.name, close: async () => {} }
 }
 
 /**

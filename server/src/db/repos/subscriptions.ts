@@ -3,7 +3,9 @@ import { ApiError, notFound } from '../../lib/errors.ts'
 import { beyondDeepest } from '../../lib/paging.ts'
 import { planWords, splitWords, TEXT_COLUMNS } from '../../lib/text.ts'
 import { nextTurn } from '../../lib/turns.ts'
-import type { Db } from '../database.ts'
+import type { Transaction } from 'kysely'
+import type { Store } from '../database.ts'
+import type { Schema } from '../schema.ts'
 import type { AnnouncementsRepo, Filter } from './announcements.ts'
 import type { Reference } from './reference.ts'
 
@@ -43,97 +45,115 @@ function mergeNewest(a: number[], b: number[], limit: number): number[] {
   return out
 }
 
-export class SubscriptionsRepo {
-  constructor(private readonly db: Db, private readonly ref: Reference, private readonly ann: AnnouncementsRepo, private readonly now: () => number) {}
+type Trx = Transaction<Schema>
 
-  private checkSources(ids: number[]): void {
+export class SubscriptionsRepo {
+  constructor(private readonly store: Store, private readonly ref: Reference, private readonly ann: AnnouncementsRepo, private readonly now: () => number) {}
+
+  private async checkSources(ids: number[]): Promise<void> {
     if (ids.length === 0) return
-    const known = this.db.prepare(`SELECT count(*) FROM sources WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids) as number
-    if (known !== new Set(ids).size) throw new ApiError(400, '参数错误：sourceId 含未知数据源')
+    const row = await this.store.db.selectFrom('sources').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow()
+    if (Number(row.n) !== new Set(ids).size) throw new ApiError(400, '参数错误：sourceId 含未知数据源')
   }
 
   private checkRegions(ids: number[]): void {
     for (const id of ids) if (id !== 0 && !this.ref.isRegion(id)) throw new ApiError(400, `参数错误：cityId 含未知地区 ${id}`)
   }
 
-  private validate(input: SubscriptionInput): void {
+  private async validate(input: SubscriptionInput): Promise<void> {
     this.checkRegions(input.cityIds)
     if (input.type === 2 && input.sourceIds.length === 0) throw new ApiError(400, '参数错误：按数据源订阅时 sourceId 不能为空')
-    this.checkSources(input.sourceIds)
+    await this.checkSources(input.sourceIds)
   }
 
   /** Children rows are replaced whole; the caller's transaction keeps a failure from leaving half of them. */
-  private writeLists(id: number, input: SubscriptionInput): void {
-    for (const t of ['subscription_keywords', 'subscription_cities', 'subscription_sources']) this.db.prepare(`DELETE FROM ${t} WHERE subscription_id = ?`).run(id)
-    const kw = this.db.prepare('INSERT INTO subscription_keywords (subscription_id, position, keyword) VALUES (?, ?, ?)')
-    input.keywords.forEach((k, i) => kw.run(id, i, k))
-    const city = this.db.prepare('INSERT INTO subscription_cities (subscription_id, position, city_id) VALUES (?, ?, ?)')
+  private async writeLists(trx: Trx, id: number, input: SubscriptionInput): Promise<void> {
+    await trx.deleteFrom('subscription_keywords').where('subscription_id', '=', id).execute()
+    await trx.deleteFrom('subscription_cities').where('subscription_id', '=', id).execute()
+    await trx.deleteFrom('subscription_sources').where('subscription_id', '=', id).execute()
+    if (input.keywords.length) {
+      await trx.insertInto('subscription_keywords').values(input.keywords.map((keyword, position) => ({ subscription_id: id, position, keyword }))).execute()
+    }
     const cities = input.cityIds.length ? input.cityIds : [0]
-    cities.forEach((c, i) => city.run(id, i, c))
-    if (input.type === 2) {
-      const src = this.db.prepare('INSERT INTO subscription_sources (subscription_id, position, source_id) VALUES (?, ?, ?)')
-      input.sourceIds.forEach((s, i) => src.run(id, i, s))
+    await trx.insertInto('subscription_cities').values(cities.map((city_id, position) => ({ subscription_id: id, position, city_id }))).execute()
+    if (input.type === 2 && input.sourceIds.length) {
+      await trx.insertInto('subscription_sources').values(input.sourceIds.map((source_id, position) => ({ subscription_id: id, position, source_id }))).execute()
     }
   }
 
-  add(userId: number, input: SubscriptionInput): number {
-    this.validate(input)
-    return this.db.transaction(() => {
-      const held = this.db.prepare('SELECT count(*) FROM subscriptions WHERE user_id = ?').pluck().get(userId) as number
-      if (held >= MAX_SUBSCRIPTIONS) throw new ApiError(400, `订阅最多 ${MAX_SUBSCRIPTIONS} 个：请先删除不再需要的订阅`)
+  async add(userId: number, input: SubscriptionInput): Promise<number> {
+    await this.validate(input)
+    return this.store.db.transaction().execute(async (trx) => {
+      // on PostgreSQL two adds of one user may run at once: the user's row makes them take turns, so the cap holds
+      if (this.store.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+      const held = await trx.selectFrom('subscriptions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      if (Number(held.n) >= MAX_SUBSCRIPTIONS) throw new ApiError(400, `订阅最多 ${MAX_SUBSCRIPTIONS} 个：请先删除不再需要的订阅`)
       const t = this.now()
-      const r = this.db.prepare('INSERT INTO subscriptions (user_id, name, type, push_switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(userId, input.name, input.type, input.pushSwitch, t, t)
-      const id = Number(r.lastInsertRowid)
-      this.writeLists(id, input)
+      const { id } = await trx.insertInto('subscriptions')
+        .values({ user_id: userId, name: input.name, type: input.type, push_switch: input.pushSwitch, created_at: t, updated_at: t })
+        .returning('id').executeTakeFirstOrThrow()
+      await this.writeLists(trx, id, input)
       return id
-    })()
+    })
   }
 
-  update(userId: number, id: number, input: SubscriptionInput): void {
-    this.validate(input)
-    this.db.transaction(() => {
-      const r = this.db.prepare('UPDATE subscriptions SET name = ?, type = ?, push_switch = ?, updated_at = ? WHERE id = ? AND user_id = ?')
-        .run(input.name, input.type, input.pushSwitch, this.now(), id, userId)
-      if (r.changes === 0) throw notFound('订阅')
-      this.writeLists(id, input)
-    })()
+  async update(userId: number, id: number, input: SubscriptionInput): Promise<void> {
+    await this.validate(input)
+    await this.store.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('subscriptions').set({ name: input.name, type: input.type, push_switch: input.pushSwitch, updated_at: this.now() })
+        .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) throw notFound('订阅')
+      await this.writeLists(trx, id, input)
+    })
   }
 
-  remove(userId: number, id: number): void {
-    const r = this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND user_id = ?').run(id, userId)
-    if (r.changes === 0) throw notFound('订阅')
+  async remove(userId: number, id: number): Promise<void> {
+    const r = await this.store.db.deleteFrom('subscriptions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(r.numDeletedRows) === 0) throw notFound('订阅')
   }
 
-  list(userId: number): Subscription[] {
-    const subs = this.db.prepare('SELECT id, name, type, push_switch FROM subscriptions WHERE user_id = ? ORDER BY id').all(userId) as SubRow[]
-    return subs.map((s) => this.toWire(s))
+  async list(userId: number): Promise<Subscription[]> {
+    const subs = await this.store.db.selectFrom('subscriptions').select(['id', 'name', 'type', 'push_switch']).where('user_id', '=', userId).orderBy('id').execute()
+    return this.toWire(subs as SubRow[])
   }
 
-  get(userId: number, id: number): Subscription | undefined {
-    const s = this.db.prepare('SELECT id, name, type, push_switch FROM subscriptions WHERE id = ? AND user_id = ?').get(id, userId) as SubRow | undefined
-    return s && this.toWire(s)
+  async get(userId: number, id: number): Promise<Subscription | undefined> {
+    const subs = await this.store.db.selectFrom('subscriptions').select(['id', 'name', 'type', 'push_switch']).where('id', '=', id).where('user_id', '=', userId).execute()
+    return (await this.toWire(subs as SubRow[]))[0]
   }
 
-  private toWire(s: SubRow): Subscription {
-    const keyword = this.db.prepare('SELECT keyword FROM subscription_keywords WHERE subscription_id = ? ORDER BY position').pluck().all(s.id) as string[]
-    const cityId = this.db.prepare('SELECT city_id FROM subscription_cities WHERE subscription_id = ? ORDER BY position').pluck().all(s.id) as number[]
-    const source = this.db.prepare(`SELECT s.id, s.name FROM subscription_sources x JOIN sources s ON s.id = x.source_id
-      WHERE x.subscription_id = ? ORDER BY x.position`).all(s.id) as Array<{ id: number; name: string }>
-    return {
-      id: s.id,
-      name: s.name,
-      keyword,
-      cityId,
-      // nationwide joins to the empty text, which the list shows as "全国"
-      cityName: cityId.filter((c) => c !== 0).map((c) => this.ref.cityName(c) || this.ref.provinceName(c)),
-      type: s.type,
-      sourceName: source.map((x) => x.name),
-      source,
-      pushSwitch: s.push_switch,
-      startTime: '',
-      EndTime: '',
-    }
+  /** The subscriptions with their lists: one query a list for all of them. */
+  private async toWire(subs: SubRow[]): Promise<Subscription[]> {
+    if (subs.length === 0) return []
+    const ids = subs.map((s) => s.id)
+    const db = this.store.db
+    const [keywords, cities, sources] = await Promise.all([
+      db.selectFrom('subscription_keywords').select(['subscription_id as sub', 'keyword']).where('subscription_id', 'in', ids).orderBy('subscription_id').orderBy('position').execute(),
+      db.selectFrom('subscription_cities').select(['subscription_id as sub', 'city_id']).where('subscription_id', 'in', ids).orderBy('subscription_id').orderBy('position').execute(),
+      db.selectFrom('subscription_sources as x').innerJoin('sources as s', 's.id', 'x.source_id').select(['x.subscription_id as sub', 's.id', 's.name'])
+        .where('x.subscription_id', 'in', ids).orderBy('x.subscription_id').orderBy('x.position').execute(),
+    ])
+    const byId = new Map(subs.map((s) => [s.id, { keyword: [] as string[], cityId: [] as number[], source: [] as Array<{ id: number; name: string }> }]))
+    for (const k of keywords) byId.get(k.sub)?.keyword.push(k.keyword)
+    for (const c of cities) byId.get(c.sub)?.cityId.push(c.city_id)
+    for (const x of sources) byId.get(x.sub)?.source.push({ id: x.id, name: x.name })
+    return subs.map((s) => {
+      const { keyword, cityId, source } = byId.get(s.id)!
+      return {
+        id: s.id,
+        name: s.name,
+        keyword,
+        cityId,
+        // nationwide joins to the empty text, which the list shows as "全国"
+        cityName: cityId.filter((c) => c !== 0).map((c) => this.ref.cityName(c) || this.ref.provinceName(c)),
+        type: s.type,
+        sourceName: source.map((x) => x.name),
+        source,
+        pushSwitch: s.push_switch,
+        startTime: '',
+        EndTime: '',
+      }
+    })
   }
 
   /**
@@ -168,7 +188,7 @@ export class SubscriptionsRepo {
         }
       }
     }
-    return this.ann.summaries(newest.slice((page - 1) * size, need), null, undefined, [...words])
+    return await this.ann.summaries(newest.slice((page - 1) * size, need), null, undefined, [...words])
   }
 
   /** What a subscription's regions or sources select; null when a source subscription has no source. */
@@ -185,10 +205,11 @@ export class SubscriptionsRepo {
    */
   async estimate(input: Pick<SubscriptionInput, 'keywords' | 'type' | 'cityIds' | 'sourceIds'>): Promise<SubscriptionEstimate> {
     this.checkRegions(input.cityIds)
-    this.checkSources(input.sourceIds)
+    await this.checkSources(input.sourceIds)
     const filter = this.filterFor(input.type, input.cityIds, input.sourceIds)
     const start = Math.floor(this.now() / 1000) - ESTIMATE_DAYS * 86_400
-    const first = this.db.prepare('SELECT id FROM announcements WHERE issue_time >= ? ORDER BY issue_time, id LIMIT 1').pluck().get(start) as number | undefined
+    const first = (await this.store.db.selectFrom('announcements').select('id').where('issue_time', '>=', start)
+      .orderBy('issue_time').orderBy('id').limit(1).executeTakeFirst())?.id
     if (!filter || first === undefined) return { count: 0, capped: false }
     const found = new Set<number>()
     const asked = new Set<string>()
