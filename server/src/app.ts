@@ -66,15 +66,12 @@ async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'a
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
   const store = await prepareStore(options)
-  // until every repository speaks Kysely, the SQLite connection itself
-  const db = store.sqlite!
   const ref = await Reference.load(store)
   const announcements = new AnnouncementsRepo(store, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
   const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
   return {
     store,
-    db,
     ref,
     now,
     repos: {
@@ -157,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const leader = options.leader ?? true
   if (leader) app.addHook('onReady', async () => ctx.alerts.start(options.alertTickMs ?? 1000))
   app.addHook('preClose', async () => ctx.alerts.stop())
-  const stopCheckpoints = checkpointApart(ctx.db, options.dbFile, { run: leader })
+  const stopCheckpoints = checkpointApart(ctx.store.sqlite, options.dbFile, { run: leader })
   app.addHook('onClose', async () => {
     await stopCheckpoints()
     await ctx.store.close()

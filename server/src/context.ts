@@ -1,6 +1,6 @@
 import type { PushProvider } from './alerts/provider.ts'
 import type { Alerts } from './alerts/service.ts'
-import type { Db, Store } from './db/database.ts'
+import type { Store } from './db/database.ts'
 import type { ActivityRepo } from './db/repos/activity.ts'
 import type { AnnouncementsRepo } from './db/repos/announcements.ts'
 import type { CodesRepo } from './db/repos/codes.ts'
@@ -84,8 +84,6 @@ export interface Repos {
 export interface Ctx {
   /** the database, through Kysely, on SQLite or PostgreSQL */
   store: Store
-  /** the SQLite connection; goes once every repository speaks Kysely */
-  db: Db
   ref: Reference
   repos: Repos
   now: () => number

@@ -45,9 +45,10 @@ parentPort.postMessage('ready')
  * checkpoints what is left. A thread that cannot start leaves SQLite's own checkpoints on.
  * `run: false` (a cluster worker other than the leader) starts no thread and checkpoints nothing.
  */
-export function checkpointApart(db: Db, file: string, options: number | { everyMs?: number; run?: boolean } = {}): () => Promise<void> {
+export function checkpointApart(db: Db | undefined, file: string, options: number | { everyMs?: number; run?: boolean } = {}): () => Promise<void> {
   const { everyMs = CHECKPOINT_EVERY_MS, run = true } = typeof options === 'number' ? { everyMs: options } : options
-  if (file === ':memory:' || db.memory) return async () => undefined
+  // PostgreSQL (no SQLite connection) checkpoints by itself
+  if (!db || file === ':memory:' || db.memory) return async () => undefined
   // Several processes on one file: the leader's thread checkpoints for all of them, and the
   // others' commits leave the log alone, as this process's own do once the thread is up.
   if (!run) {
