@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './styles/tokens.css'
 import { createCapacitorPlatform } from './platform/capacitor/index.ts'
-import { registry } from './registry.ts'
+import { loadPageLoaders, registry } from './registry.ts'
 import AppShell from './shell/AppShell.vue'
 import { boot } from './shell/boot.ts'
 import { createAppContext } from './shell/context.ts'
@@ -11,6 +11,8 @@ async function start(): Promise<void> {
   // After the next frame is painted: a timer set from an animation frame runs once that frame is on screen.
   const firstScreen = createFirstScreen((fn) => requestAnimationFrame(() => setTimeout(fn, 0)), (fn, ms) => setTimeout(fn, ms))
   const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
+  // The other pages' loaders wait until the first screen stands, then arrive before they are needed.
+  void firstScreen.drawn.then(loadPageLoaders).catch(() => undefined)
   const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
