@@ -113,6 +113,8 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     for (let i = 0; i < QUERIES.length * 2; i++) await call('search', searchFields(i), token)
 
     const search = await time(iterations, (i) => call('search', searchFields(i), token))
+    // What any signed call pays over HTTP with no work behind it: the part of the search's time that is not the search.
+    const plainCall = await time(iterations, () => call('bidType', {}, token))
     const recommend = await time(iterations, (i) => call('recommendList', {
       page: 1 + (i % 2), size: 10, ...(i % 4 === 0 ? {} : { subscriptionId: subIds[i % subIds.length] }),
     }, token))
@@ -212,6 +214,10 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
       )
     }
     add('search', search, indexedSearch, likeSearch, 5)
+    rows.push(
+      { name: 'server: a signed call without work (bidType) over HTTP p50', value: round(percentile(plainCall, 0.5)), unit: 'ms' },
+      { name: 'server: a signed call without work (bidType) over HTTP p99', value: round(percentile(plainCall, 0.99)), unit: 'ms' },
+    )
     add('recommendations', recommend, indexedRecommend, likeRecommend, 100)
     rows.push(
       { name: 'server: /api/user beside costliest recommendation p50', value: round(percentile(unrelated, 0.5)), unit: 'ms' },

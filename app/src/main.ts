@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './styles/tokens.css'
 import { createCapacitorPlatform } from './platform/capacitor/index.ts'
-import { registry } from './registry.ts'
+import { loadPageLoaders, registry } from './registry.ts'
 import AppShell from './shell/AppShell.vue'
 import { boot } from './shell/boot.ts'
 import { createAppContext } from './shell/context.ts'
@@ -9,8 +9,13 @@ import { createFirstScreen } from './shell/firstScreen.ts'
 
 async function start(): Promise<void> {
   // After the next frame is painted: a timer set from an animation frame runs once that frame is on screen.
-  const firstScreen = createFirstScreen((fn) => requestAnimationFrame(() => setTimeout(fn, 0)), (fn, ms) => setTimeout(fn, ms))
+  // One task later still, so that what was already waiting once the frame was up (a tap, an answer that
+  // came in meanwhile) runs before the deferred code's own work.
+  const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(() => setTimeout(fn, 0), 0))
+  const firstScreen = createFirstScreen(afterPaint, (fn, ms) => setTimeout(fn, ms))
   const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
+  // The other pages' loaders wait until the first screen stands, then arrive before they are needed.
+  void firstScreen.drawn.then(loadPageLoaders).catch(() => undefined)
   const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),

@@ -50,11 +50,19 @@ function rebuild(node: Node): string {
 
 let parser: HTMLTemplateElement | undefined
 
+/**
+ * What the server sends nearly always: escaped text and its search highlight, unnested. Such text is
+ * exactly what taking it apart would give back, so it is used as it is, without a parse. Every
+ * alternative starts with a different character, so a text that fails fails in one pass.
+ */
+const ENTITY = '&(?:amp|lt|gt|quot|#39);'
+const ALREADY_SAFE = new RegExp(`^(?:[^<&]|${ENTITY}|<span class="hl" style="color:#[0-9A-Fa-f]{3,8}">(?:[^<&]|${ENTITY})*</span>)*$`)
+
 /** Inline markup made safe to render; plain text comes back as it is. */
 export function safeInlineHtml(text: string): string {
   if (typeof text !== 'string' || !text) return ''
   // Without "<" or "&" nothing in the text can be read as markup.
-  if (!/[<&]/.test(text)) return text
+  if (!/[<&]/.test(text) || ALREADY_SAFE.test(text)) return text
   // A template's content is inert: nothing in it loads or runs while it is taken apart.
   parser ??= document.createElement('template')
   parser.innerHTML = text

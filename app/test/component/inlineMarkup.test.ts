@@ -19,6 +19,11 @@ describe('inline markup of feed rows', () => {
     ['comments go', '<!-- hidden -->可见', '可见'],
     ['unclosed tags are closed', '<em>未闭合', '<em>未闭合</em>'],
     ['line breaks stay', '一<br/>二', '一<br>二'],
+    ['a highlight holding escaped text is kept as it is', `A&amp;B ${HL}&lt;道路&gt;</span> "一期"`, `A&amp;B ${HL}&lt;道路&gt;</span> "一期"`],
+    ['a highlight with an unescaped ampersand is taken apart', `${HL}A&B</span>`, `${HL}A&amp;B</span>`],
+    ['nested highlights are taken apart', `${HL}a${HL}b</span></span>`, `${HL}a${HL}b</span></span>`],
+    ['a highlight that is never closed is closed', `${HL}道路`, `${HL}道路</span>`],
+    ['a highlight with another handler is taken apart', '<span class="hl" style="color:#1447FF" onclick="x()">a</span>', `${HL}a</span>`],
   ])('%s', (_, input, output) => {
     expect(safeInlineHtml(input)).toBe(output)
   })

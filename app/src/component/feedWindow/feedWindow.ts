@@ -110,13 +110,19 @@ export function useFeedWindow(count: () => number, options: FeedWindowOptions) {
     if (n < heights.value.length) heights.value = []
     update()
   })
-  watch(span, () => void nextTick(measure))
+  // A list of at most `minRows` is drawn whole and needs no heights: reading them there would force
+  // a layout of the first page before it is painted. They are learnt once the list can be windowed,
+  // when every row drawn so far is still on the page.
+  const measureSoon = () => {
+    if (count() > options.minRows) void nextTick(measure)
+  }
+  watch(span, measureSoon)
   watch(offsets, update)
 
   onMounted(() => {
     scroller?.value?.addEventListener('scroll', onScroll, { passive: true })
     update()
-    void nextTick(measure)
+    measureSoon()
   })
   onBeforeUnmount(() => scroller?.value?.removeEventListener('scroll', onScroll))
 

@@ -269,10 +269,14 @@ export function createSearchTab(ctx: PageContext) {
     },
 
     searchBtn(): Promise<void> {
-      events.click('client.search.search_search', state.text)
+      const text = state.text
       state.searchTypeValue = 2
       store.set(storageKeys.searchType, '2')
-      return searchWord()
+      const searched = searchWord()
+      // In the same task, right behind the search's own request, which does not wait for the
+      // record's signing and sending; no other record can come between the tap and this one.
+      events.click('client.search.search_search', text)
+      return searched
     },
 
     pullMore,

@@ -63,12 +63,20 @@ function browserPush(serverOrigin: () => string, simulated: boolean): Push {
     localStorage.setItem(CLIENT_ID_KEY, clientId)
   }
   let stream: EventSource | undefined
+  // The stream may open (for the client id) before the launch attaches its listener: what arrives
+  // meanwhile waits for it instead of being lost.
+  const early: PushMessage[] = []
+  const EARLY_KEPT = 20
   const connect = () => {
     if (stream || !simulated || typeof EventSource === 'undefined') return
     stream = new EventSource(`${serverOrigin()}/dev/push/stream?clientId=${encodeURIComponent(clientId)}`)
     stream.onmessage = (e) => {
       try {
         const m = JSON.parse(e.data as string) as PushMessage
+        if (messageListeners.length === 0) {
+          if (early.length < EARLY_KEPT) early.push(m)
+          return
+        }
         for (const l of messageListeners) l(m)
       } catch {
         // a malformed message is dropped
@@ -85,6 +93,7 @@ function browserPush(serverOrigin: () => string, simulated: boolean): Push {
     },
     onMessage(listener) {
       messageListeners.push(listener)
+      for (const m of early.splice(0)) listener(m)
       connect()
     },
     createLocalNotification({ content, payload, options }) {
