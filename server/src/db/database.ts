@@ -99,7 +99,7 @@ export async function openStore(where: string, options: { readonly?: boolean; po
 
 /** A store over a SQLite connection a tool opened itself; closing the store closes the connection. */
 export function sqliteStore(sqlite: Db, where = ':memory:'): Store {
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(sqlite) })
   return { dialect: 'sqlite', db, sqlite, pool: undefined, where, close: () => db.destroy() }
 }
 
