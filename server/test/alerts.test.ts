@@ -2,20 +2,34 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ingestFile, progress } from '../src/cli/ingest.ts'
-import { sqliteStore } from '../src/db/database.ts'
+import { openStore, type Store } from '../src/db/database.ts'
 import { bearerMatches } from '../src/routes/admin.ts'
 import { ADMIN_TOKEN, alertServer, line, type AlertServer } from './alertsFixtures.ts'
 import { build } from './helpers.ts'
 
 let s: AlertServer
+const stores: Store[] = []
 beforeAll(async () => {
   s = await alertServer()
 })
 afterAll(async () => {
+  for (const store of stores) await store.close()
   await s.close()
 })
 
-const idOf = (sourceKey: string) => s.db().prepare('SELECT id FROM announcements WHERE source_key = ?').pluck().get(sourceKey) as number | undefined
+/** a store of its own on the server's database, as the command-line tools open one */
+const ownStore = async () => {
+  const store = await openStore(s.databaseUrl ?? s.dbFile, { poolSize: 2 })
+  stores.push(store)
+  return store
+}
+
+// the first column of the first row, undefined when there is none
+const value = async (text: string, ...params: unknown[]) => {
+  const row = (await s.sql(text, ...params))[0]
+  return row === undefined ? undefined : Object.values(row)[0]
+}
+const idOf = async (sourceKey: string) => await value('SELECT id FROM announcements WHERE source_key = ?', sourceKey) as number | undefined
 const searchIds = async (token: string, query: string) =>
   (await s.call<{ items: Array<{ id: number }> }>('search', { query, sort: 'issue_time DESC', page: 1, size: 50 }, { token })).data.items.map((i) => i.id)
 
@@ -44,7 +58,7 @@ describe('taking announcements in', () => {
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ new: 1, refused: cases.length })
     cases.forEach(([, reason], i) => expect(r.data.errors[i], String(reason)).toMatchObject({ line: i + 2, reason: expect.stringMatching(reason) }))
-    expect(idOf(good.sourceKey as string)).toBeDefined()
+    expect(await idOf(good.sourceKey as string)).toBeDefined()
   })
 
   it('reads each field in the forms publishers use', async () => {
@@ -61,7 +75,7 @@ describe('taking announcements in', () => {
     for (const [over, stored] of cases) {
       const l = line(over)
       expect((await s.ingest([l])).data).toMatchObject({ new: 1, refused: 0 })
-      const row = s.db().prepare('SELECT * FROM announcements WHERE source_key = ?').get(l.sourceKey)
+      const [row] = await s.sql('SELECT * FROM announcements WHERE source_key = ?', l.sourceKey)
       expect(row, JSON.stringify(over)).toMatchObject(stored)
     }
   })
@@ -70,7 +84,7 @@ describe('taking announcements in', () => {
     const token = await s.visitor()
     const l = line({ title: '余杭区独特甬江词汇监理招标公告', winner: '杭州新立监理咨询有限公司', type: '中标结果', attachments: [{ title: '中标通知书.pdf', url: 'https://zfcg.example.cn/f/1.pdf' }] })
     await s.ingest([l])
-    const id = idOf(l.sourceKey as string) as number
+    const id = await idOf(l.sourceKey as string) as number
     expect(await searchIds(token, '甬江')).toContain(id)
     expect(await searchIds(token, '独特甬江词汇')).toContain(id)
     const detail = (await s.call<Record<string, unknown>>('bidDetail', { id, source: 'push' }, { token })).data
@@ -86,10 +100,10 @@ describe('taking announcements in', () => {
     const token = await s.visitor()
     const first = line({ title: '滨江区琉璃瓦片监理招标公告' })
     await s.ingest([first])
-    const id = idOf(first.sourceKey as string)
+    const id = await idOf(first.sourceKey as string)
     const r = await s.ingest([{ ...first, title: '滨江区翡翠瓦片监理招标公告（更正）' }])
     expect(r.data).toMatchObject({ new: 0, updated: 1 })
-    expect(idOf(first.sourceKey as string)).toBe(id)
+    expect(await idOf(first.sourceKey as string)).toBe(id)
     expect(await searchIds(token, '琉璃瓦片')).not.toContain(id)
     expect(await searchIds(token, '翡翠瓦片')).toContain(id)
   })
@@ -100,14 +114,14 @@ describe('taking announcements in', () => {
     const late = { ...first, sourceKey: 'other-2', source: '中国政府采购网', issueTime: '2026-05-20T09:30:00+08:00' }
     const r = await s.ingest([first, copy, late])
     expect(r.data).toMatchObject({ new: 3, copies: 1 })
-    const copyOf = (key: string) => s.db().prepare('SELECT copy_of FROM announcements WHERE source_key = ?').pluck().get(key)
-    expect([copyOf(first.sourceKey as string), copyOf('other-1'), copyOf('other-2')]).toEqual([null, idOf(first.sourceKey as string), null])
+    const copyOf = (key: string) => value('SELECT copy_of FROM announcements WHERE source_key = ?', key)
+    expect([await copyOf(first.sourceKey as string), await copyOf('other-1'), await copyOf('other-2')]).toEqual([null, await idOf(first.sourceKey as string), null])
   })
 
   it('adds a source named for the first time, once', async () => {
     const r = await s.ingest([line({ source: '临安区公共资源交易分中心' }), line({ source: '临安区公共资源交易分中心' })])
     expect(r.data).toMatchObject({ new: 2 })
-    expect(s.db().prepare('SELECT count(*) FROM sources WHERE name = ?').pluck().get('临安区公共资源交易分中心')).toBe(1)
+    expect(await value('SELECT count(*) FROM sources WHERE name = ?', '临安区公共资源交易分中心')).toBe(1)
   })
 })
 
@@ -116,14 +130,14 @@ describe('a file of announcements', () => {
     const a = line()
     const file = join(s.dir, 'again.jsonl')
     writeFileSync(file, [a, line(), { ...a, title: `${String(a.title)}（更正）` }, '', 'not json'].map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n'))
-    const db = s.db()
-    const first = await ingestFile(sqliteStore(db), file)
+    const store = await ownStore()
+    const first = await ingestFile(store, file)
     expect(first).toMatchObject({ new: 2, updated: 1, refused: 1, errors: [{ line: 5, reason: '不是有效的 JSON' }] })
-    const rows = db.prepare('SELECT count(*) FROM announcements').pluck().get()
-    const again = await ingestFile(sqliteStore(db), file)
+    const rows = await value('SELECT count(*) FROM announcements')
+    const again = await ingestFile(store, file)
     expect(again).toMatchObject({ new: 0, updated: 0, duplicates: 3, refused: 1 })
-    expect(db.prepare('SELECT count(*) FROM announcements').pluck().get()).toBe(rows)
-    expect(db.prepare('SELECT title FROM announcements WHERE source_key = ?').pluck().get(a.sourceKey)).toBe(`${String(a.title)}（更正）`)
+    expect(await value('SELECT count(*) FROM announcements')).toBe(rows)
+    expect(await value('SELECT title FROM announcements WHERE source_key = ?', a.sourceKey)).toBe(`${String(a.title)}（更正）`)
   })
 
   it('stopped by a failure mid-file keeps every line whole: the lines before it stored with their alerts, nothing of the failing one', async () => {
@@ -132,20 +146,28 @@ describe('a file of announcements', () => {
     const lines = [line({ title: '坍塌测试一号监理招标公告' }), line({ title: '坍塌测试二号监理招标公告', projectCode: 'CRASH-PROJECT' }), line({ title: '坍塌测试三号监理招标公告' })]
     const file = join(s.dir, 'crash.jsonl')
     writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n'))
-    const db = s.db()
+    const store = await ownStore()
     // the second line's alert fails to be written, after its row, project and index entries
-    db.exec(`CREATE TRIGGER fail_alert BEFORE INSERT ON alerts WHEN (SELECT title FROM announcements WHERE id = NEW.announcement_id) LIKE '坍塌测试二号%'
-      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
-    await expect(ingestFile(sqliteStore(db), file)).rejects.toThrow(/disk I\/O error/)
-    db.exec('DROP TRIGGER fail_alert')
-    const stored = () => lines.map((l) => idOf(l.sourceKey as string) !== undefined)
-    expect(stored()).toEqual([true, false, false])
-    expect(db.prepare('SELECT count(*) FROM projects WHERE code = ?').pluck().get('CRASH-PROJECT')).toBe(0)
+    const failing = 'SELECT title FROM announcements WHERE id = NEW.announcement_id'
+    if (s.databaseUrl) {
+      await s.sql(`CREATE FUNCTION fail_alert() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF (${failing}) LIKE '坍塌测试二号%' THEN RAISE EXCEPTION 'disk I/O error'; END IF; RETURN NEW; END $$`)
+      await s.sql('CREATE TRIGGER fail_alert BEFORE INSERT ON alerts FOR EACH ROW EXECUTE FUNCTION fail_alert()')
+    } else {
+      await s.sql(`CREATE TRIGGER fail_alert BEFORE INSERT ON alerts WHEN (${failing}) LIKE '坍塌测试二号%'
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
+    }
+    await expect(ingestFile(store, file)).rejects.toThrow(/disk I\/O error/)
+    await s.sql(s.databaseUrl ? 'DROP TRIGGER fail_alert ON alerts' : 'DROP TRIGGER fail_alert')
+    if (s.databaseUrl) await s.sql('DROP FUNCTION fail_alert()')
+    const stored = async () => Promise.all(lines.map(async (l) => await idOf(l.sourceKey as string) !== undefined))
+    expect(await stored()).toEqual([true, false, false])
+    expect(await value('SELECT count(*) FROM projects WHERE code = ?', 'CRASH-PROJECT')).toBe(0)
     expect(await searchIds(phone.token, '坍塌测试二号')).toEqual([])
 
-    expect(await ingestFile(sqliteStore(db), file)).toMatchObject({ new: 2, duplicates: 1 })
-    expect(stored()).toEqual([true, true, true])
-    expect(db.prepare('SELECT count(*) FROM alerts WHERE subscription_id = ?').pluck().get(sub)).toBe(3)
+    expect(await ingestFile(store, file)).toMatchObject({ new: 2, duplicates: 1 })
+    expect(await stored()).toEqual([true, true, true])
+    expect(await value('SELECT count(*) FROM alerts WHERE subscription_id = ?', sub)).toBe(3)
   })
 
   it('reports progress as a plain line per tenth when not on a terminal', () => {

@@ -35,7 +35,7 @@ describe('"code"', () => {
     const { code, timestamp } = await codeFor(phone)
     expect(code).toMatch(/^\d{6}$/)
     expect(timestamp).toMatch(/^\d+$/)
-    expect(JSON.stringify(s.db().prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`)
+    expect(JSON.stringify(await s.sql('SELECT * FROM sms_codes'))).not.toContain(`"${code}"`)
     expect(await s.cloud('code', { phone })).toMatchObject({ result: { timestamp: '', code: 429 } })
     s.clock.now += 61_000
     expect(await s.cloud('code', { phone })).toMatchObject({ result: { timestamp: expect.stringMatching(/^\d+$/) } })

@@ -38,8 +38,10 @@ describe.skipIf(!process.env.QUORVEL_TEST_DATABASE_URL)('seed on PostgreSQL', ()
     'users', 'subscriptions', 'favorites', 'events', 'alerts', 'alert_messages', 'push_deliveries', 'ingest_versions', 'nonces', 'rate_hits']
   const rows = async (store: Store, table: string) => {
     const all = await store.db.selectFrom(table as 'meta').selectAll().execute()
+    // PostgreSQL keeps its search entries in generated columns of the rows themselves
+    const own = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k]) => !k.startsWith('search_') && !k.endsWith('_grams')))
     // row order apart from the key is the database's own; collations differ
-    return all.map((r) => JSON.stringify(r)).sort()
+    return all.map((r) => JSON.stringify(own(r))).sort()
   }
 
   it('writes the same rows, ids included, as on SQLite, and leaves the identities past them', async () => {

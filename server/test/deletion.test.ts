@@ -29,7 +29,8 @@ async function phoneLogin(token: string): Promise<{ code: number; data: { token:
   return r.result.data
 }
 
-const count = (sql: string, ...args: unknown[]) => s.db().prepare(sql).pluck().get(...args) as number
+// the first column of the first row, on whichever database the server runs
+const count = async (sql: string, ...args: unknown[]) => Object.values((await s.sql(sql, ...args))[0])[0] as number
 
 describe('account deletion', () => {
   it('removes the account with all that is its, keeps its reports anonymously and frees its identities', async () => {
@@ -44,7 +45,7 @@ describe('account deletion', () => {
     const second = (await phoneLogin(await s.visitor())).data.token
     expect((await userOf(second)).userId).toBe(userId)
 
-    const annId = count('SELECT max(id) FROM announcements')
+    const annId = await count('SELECT max(id) FROM announcements')
     for (const [op, fields] of [
       ['addSubscribe', { type: 1, name: '保洁', keyword: '保洁', cityId: 0, pushSwitch: 1 }],
       ['attention', { infoId: annId }],
@@ -70,10 +71,10 @@ describe('account deletion', () => {
       ['SELECT count(*) FROM events WHERE user_id = ?', 0],
       ['SELECT count(*) FROM feedback WHERE user_id = ?', 0],
     ]
-    for (const [sql, n] of left) expect(count(sql, userId), sql).toBe(n)
-    expect(count('SELECT count(*) FROM events WHERE user_id = 0 AND key = \'client.before.deletion\'')).toBe(1)
-    expect(count('SELECT count(*) FROM feedback WHERE user_id = 0 AND content = \'删除之前的意见\'')).toBe(1)
-    expect(count('SELECT count(*) FROM subscription_keywords WHERE subscription_id NOT IN (SELECT id FROM subscriptions)')).toBe(0)
+    for (const [sql, n] of left) expect(await count(sql, userId), sql).toBe(n)
+    expect(await count('SELECT count(*) FROM events WHERE user_id = 0 AND key = \'client.before.deletion\'')).toBe(1)
+    expect(await count('SELECT count(*) FROM feedback WHERE user_id = 0 AND content = \'删除之前的意见\'')).toBe(1)
+    expect(await count('SELECT count(*) FROM subscription_keywords WHERE subscription_id NOT IN (SELECT id FROM subscriptions)')).toBe(0)
 
     // the number and the WeChat id make new, empty accounts
     const byPhone = await phoneLogin(gone.data.token)
@@ -92,7 +93,7 @@ describe('account deletion', () => {
     const { userId } = await userOf(account)
     await s.call('addSubscribe', { type: 1, name: '监理', keyword: '监理', cityId: 0, pushSwitch: 1 }, { token: account })
     expect((await s.call('loginOut', {}, { token: account })).code).toBe(0)
-    expect(count('SELECT count(*) FROM subscriptions WHERE user_id = ?', userId)).toBe(1)
+    expect(await count('SELECT count(*) FROM subscriptions WHERE user_id = ?', userId)).toBe(1)
     expect((await userOf((await phoneLogin(await s.visitor())).data.token)).userId).toBe(userId)
   })
 })

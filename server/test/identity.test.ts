@@ -75,7 +75,7 @@ describe('identity', () => {
     expect(again.data.token).toBe(launch.data.token)
     expect((await userOf(launch.data.token)).role).toBe(1)
     // only the hash of a token is kept
-    const stored = s.db().prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    const stored = (await s.sql<{ hash: string }>('SELECT hash FROM tokens')).map((r) => r.hash)
     expect(stored).not.toContain(launch.data.token)
   })
 

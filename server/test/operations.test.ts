@@ -9,7 +9,7 @@ let subId: number
 beforeAll(async () => {
   s = await build()
   token = await s.visitor()
-  annId = s.db().prepare('SELECT max(id) FROM announcements').pluck().get() as number
+  annId = (await s.sql<{ id: number }>('SELECT max(id) AS id FROM announcements'))[0].id
   await s.call('addSubscribe', { type: 1, name: '测试订阅', keyword: '服务', cityId: 0, pushSwitch: 1 }, { token })
   subId = (await s.call<Array<{ id: number }>>('getSubscribe', {}, { token })).data[0].id
 })
@@ -62,10 +62,10 @@ describe('every operation answers its main path', () => {
   it('keeps what the writes wrote', async () => {
     const user = (await s.call<Record<string, unknown>>('searchUser', {}, { token })).data
     expect(user).toMatchObject({ realName: '王伟', email: 'wang@example.com', contactPhone: '13912345678', pushSwitch: 1, pushStartTime: '09:00', pushEndTime: '18:00' })
-    const db = s.db()
-    expect(db.prepare('SELECT content FROM feedback').pluck().all()).toContain('希望增加更多地区')
-    expect(db.prepare('SELECT client_id FROM devices').pluck().all()).toContain('cid-1')
-    expect(db.prepare('SELECT msg_id FROM push_opens').pluck().all()).toContain('msg-1')
+    const column = async (text: string) => (await s.sql<{ v: unknown }>(text)).map((r) => r.v)
+    expect(await column('SELECT content AS v FROM feedback')).toContain('希望增加更多地区')
+    expect(await column('SELECT client_id AS v FROM devices')).toContain('cid-1')
+    expect(await column('SELECT msg_id AS v FROM push_opens')).toContain('msg-1')
     const events = (await s.app.inject({ url: '/dev/events?key=client.test' })).json() as { data: Array<Record<string, unknown>> }
     expect(events.data[0]).toMatchObject({ key: 'client.test', type: 'click', value: '0', source: 'android', userId: user.userId })
   })
