@@ -38,11 +38,9 @@ describe('paged lists end at the deepest row', () => {
     s = await build()
     token = await s.visitor()
     // more news than any list may reach, so a page past the deepest row would still find rows
-    const db = s.db()
-    const insert = db.prepare('INSERT INTO news (type_id, title, subject, issue_time, body) VALUES (5, ?, \'来源\', ?, \'\')')
-    db.transaction(() => {
-      for (let i = 0; i < 10_100; i++) insert.run(`行业资讯 ${i}`, 1_700_000_000 + i)
-    })()
+    await s.sql(`INSERT INTO news (type_id, title, subject, issue_time, body)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 10099)
+      SELECT 5, '行业资讯 ' || i, '来源', 1700000000 + i, '' FROM n`)
   })
   afterAll(() => s.close())
 
@@ -83,9 +81,10 @@ describe('projects by number come newest first whichever way they are found', ()
 
   it('lists a prefix in the order of each project\'s latest announcement, page after page', async () => {
     const token = await s.visitor()
-    const db = s.db()
-    const prefix = (db.prepare('SELECT code FROM projects ORDER BY id LIMIT 1').pluck().get() as string).slice(0, 2)
-    const expected = db.prepare('SELECT latest_id FROM projects WHERE code >= ? AND code < ? ORDER BY latest_id DESC').pluck().all(prefix, `${prefix}\uffff`) as number[]
+    const prefix = (await s.sql<{ code: string }>('SELECT code FROM projects ORDER BY id LIMIT 1'))[0].code.slice(0, 2)
+    // matched here rather than by a range in SQL, whose order would follow PostgreSQL's collation
+    const expected = (await s.sql<{ code: string; latest_id: number }>('SELECT code, latest_id FROM projects ORDER BY latest_id DESC'))
+      .filter((p) => p.code.startsWith(prefix)).map((p) => p.latest_id)
     const pages = await Promise.all([1, 2].map((page) => s.call<{ total: number; items: Array<{ id: number }> }>('queryNum', { isRecommend: 2, originProjectCode: prefix.toLowerCase(), page, size: 10 }, { token })))
     expect(pages[0].data.total).toBe(expected.length)
     expect(pages.flatMap((p) => p.data.items.map((i) => i.id))).toEqual(expected.slice(0, 20))
@@ -165,8 +164,8 @@ describe('writes per caller an hour', () => {
     const [first, second] = [await s.call<{ token: string }>('deploy', {}, { remoteAddress: from }), await s.call<{ token: string }>('deploy', {}, { remoteAddress: from })]
     const a = first.data.token
     const b = second.data.token
-    const stored = () => s.db().prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
-    const before = stored()
+    const stored = async () => (await s.sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n
+    const before = await stored()
     const send = (token: string, remoteAddress = from) => s.call(op, fields(), { token, remoteAddress })
     for (let i = 0; i < 3; i++) expect((await send(a)).code).toBe(0)
     const refused = await send(a)
@@ -177,7 +176,7 @@ describe('writes per caller an hour', () => {
     expect((await send(b)).code).toBe(429)
     // the same token from another address is still over its own figure
     expect((await send(a, '198.51.100.250')).code).toBe(429)
-    if (table !== 'devices') expect(stored() - before).toBe(5)
+    if (table !== 'devices') expect((await stored()) - before).toBe(5)
     s.clock.now += HOUR + 1000
     expect((await send(a)).code).toBe(0)
   })
@@ -198,11 +197,11 @@ describe('event records', () => {
     ['extra', { extra: 'e'.repeat(2048) }, { extra: 'e'.repeat(2049) }, '参数错误：extra 最多 2048 个字'],
     ['extra in Chinese', { extra: '错'.repeat(682) }, { extra: '错'.repeat(683) }, '参数错误：extra 最多 2048 字节'],
   ])('keeps a %s up to its length and refuses a longer one readably, storing nothing', async (_field, fits, over, message) => {
-    const count = () => s.db().prepare('SELECT count(*) FROM events').pluck().get() as number
-    const before = count()
+    const count = async () => (await s.sql<{ n: number }>('SELECT count(*) AS n FROM events'))[0].n
+    const before = await count()
     expect((await s.call('eventsReport', { ...base, ...fits }, { token })).code).toBe(0)
     expect(await s.call('eventsReport', { ...base, ...over }, { token })).toEqual({ code: 400, message, data: null })
-    expect(count() - before).toBe(1)
+    expect((await count()) - before).toBe(1)
   })
 })
 
@@ -258,7 +257,8 @@ describe('the figures from outside', () => {
   })
 })
 
-describe('search threads', () => {
+// Search threads read the SQLite file; on PostgreSQL the server searches on its pool instead.
+describe.skipIf(!!process.env.QUORVEL_TEST_DATABASE_URL)('search threads', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await build()
