@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { operations, type OperationName } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -16,6 +17,38 @@ import { build, signedHeaders, type Envelope, type TestServer } from './helpers.
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
+
+/**
+ * Holds the tables the heavy lists read, so that calls admitted meanwhile stay in flight. On
+ * SQLite calls started together overlap by themselves (each waits a turn once admitted); on
+ * PostgreSQL each takes its own round trips and an early one may be answered before a late one
+ * is admitted. `until(n)` waits until n calls wait on the tables; `release()` lets them go.
+ * Undefined on SQLite.
+ */
+async function holdLists(s: TestServer): Promise<{ until: (n: number) => Promise<void>; release: () => Promise<void> } | undefined> {
+  if (!s.databaseUrl) return undefined
+  const client = new pg.Client({ connectionString: s.databaseUrl })
+  await client.connect()
+  await client.query('BEGIN')
+  await client.query('LOCK TABLE announcements, projects, firms, news, subscriptions, favorites IN ACCESS EXCLUSIVE MODE')
+  let released = false
+  return {
+    until: async (n: number) => {
+      for (let i = 0; ; i++) {
+        const waiting = await client.query<{ n: number }>('SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()')
+        if (waiting.rows[0].n >= n) return
+        if (i >= 200) throw new Error(`only ${waiting.rows[0].n} of ${n} calls reached the held tables`)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    },
+    release: async () => {
+      if (released) return
+      released = true
+      await client.query('ROLLBACK')
+      await client.end()
+    },
+  }
+}
 
 /** A call with its HTTP status, as the in-flight refusal has a status of its own. */
 async function raw(s: TestServer, op: OperationName, fields: Record<string, unknown>, token: string, remoteAddress = '127.0.0.1') {
@@ -102,7 +135,18 @@ describe('heavy calls in flight per caller', () => {
 
   it('refuses a third call of one token while two are in flight, with status 429 and a readable message', async () => {
     const token = await s.visitor()
-    const answers = await Promise.all([0, 1, 2].map(() => raw(s, 'search', search, token)))
+    const hold = await holdLists(s)
+    let answers: Array<Awaited<ReturnType<typeof raw>>>
+    try {
+      const pending = [0, 1].map(() => raw(s, 'search', search, token))
+      if (hold) await hold.until(2)
+      pending.push(raw(s, 'search', search, token))
+      if (hold) expect((await pending[2]).status).toBe(429)
+      await hold?.release()
+      answers = await Promise.all(pending)
+    } finally {
+      await hold?.release()
+    }
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 429])
     expect(answers.find((a) => a.status === 429)?.body).toEqual({ code: 429, message: BUSY_MESSAGE, data: null })
     // the two answered ones gave their places back
@@ -118,7 +162,19 @@ describe('heavy calls in flight per caller', () => {
       ['attentionList', { page: 1, size: 10 }], ['search', search], ['search', search], ['search', search], ['search', search],
     ]
     // 9 calls from one address, at most 2 per token: 8 pass, the address's 9th is refused
-    const answers = await Promise.all(calls.map(([op, f], i) => raw(s, op, f, tokens[Math.floor(i / 2)], '203.0.113.7')))
+    const hold = await holdLists(s)
+    let answers: Array<Awaited<ReturnType<typeof raw>>>
+    try {
+      const pending = calls.slice(0, 8).map(([op, f], i) => raw(s, op, f, tokens[Math.floor(i / 2)], '203.0.113.7'))
+      if (hold) await hold.until(8)
+      pending.push(raw(s, calls[8][0], calls[8][1], tokens[4], '203.0.113.7'))
+      // the ninth is answered while the others are still held
+      if (hold) expect((await pending[8]).status).toBe(429)
+      await hold?.release()
+      answers = await Promise.all(pending)
+    } finally {
+      await hold?.release()
+    }
     expect(answers.filter((a) => a.status === 429)).toHaveLength(1)
     expect(answers[8].status).toBe(429)
     // another address is not held up by it
