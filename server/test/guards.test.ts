@@ -1,5 +1,5 @@
 import { TOKEN_UNKNOWN } from '@quorvel/contract'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -60,15 +60,15 @@ describe('the development routes', () => {
   ]
 
   it.each(ROUTES)('refuse %s %s to another machine and through a proxy', async (method, url, payload) => {
-    const grants = () => s.db().prepare('SELECT count(*) FROM provider_grants').pluck().get()
-    const before = grants()
+    const grants = async () => (await s.sql<{ n: number }>('SELECT count(*) AS n FROM provider_grants'))[0].n
+    const before = await grants()
     for (const how of [{ remoteAddress: OUTSIDE }, { headers: { 'x-forwarded-for': OUTSIDE } }]) {
       const res = await s.app.inject({ method: method as 'GET', url, payload, ...how })
       expect(res.statusCode).toBe(403)
       expect(res.headers['content-type']).toBe(JSON_TYPE)
       expect(res.json()).toEqual({ code: 403, message: '仅限本机访问', data: null })
     }
-    expect(grants()).toBe(before)
+    expect(await grants()).toBe(before)
     expect((await s.call<{ needUpdate: number }>('detectionVersion', {}, { token: await s.visitor() })).data.needUpdate).toBe(0)
   })
 
@@ -214,7 +214,7 @@ describe('signature nonces', () => {
   it('refuse a captured request replayed after a restart', async () => {
     const s = await build()
     const headers = signedHeaders(s.clock.now)
-    const options = { dbFile: s.dbFile, devMode: true, clock: () => s.clock.now, appDist: join(s.dir, 'no-dist') }
+    const options = { dbFile: s.dbFile, ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}), devMode: true, clock: () => s.clock.now, appDist: join(s.dir, 'no-dist') }
     expect((await s.app.inject({ url: '/api/config/launch', headers })).json()).toMatchObject({ code: 0 })
     await s.app.close()
     const again = await buildApp(options)
@@ -222,7 +222,8 @@ describe('signature nonces', () => {
       expect((await again.inject({ url: '/api/config/launch', headers })).json()).toMatchObject({ code: 403, message: expect.stringContaining('重复') })
     } finally {
       await again.close()
-      rmSync(s.dir, { recursive: true, force: true })
+      // closes the first server a second time, and removes its files and database
+      await s.close()
     }
   })
 })

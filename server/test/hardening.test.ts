@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { operations, type OperationName } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -16,6 +17,38 @@ import { build, signedHeaders, type Envelope, type TestServer } from './helpers.
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
+
+/**
+ * Holds the tables the heavy lists read, so that calls admitted meanwhile stay in flight. On
+ * SQLite calls started together overlap by themselves (each waits a turn once admitted); on
+ * PostgreSQL each takes its own round trips and an early one may be answered before a late one
+ * is admitted. `until(n)` waits until n calls wait on the tables; `release()` lets them go.
+ * Undefined on SQLite.
+ */
+async function holdLists(s: TestServer): Promise<{ until: (n: number) => Promise<void>; release: () => Promise<void> } | undefined> {
+  if (!s.databaseUrl) return undefined
+  const client = new pg.Client({ connectionString: s.databaseUrl })
+  await client.connect()
+  await client.query('BEGIN')
+  await client.query('LOCK TABLE announcements, projects, firms, news, subscriptions, favorites IN ACCESS EXCLUSIVE MODE')
+  let released = false
+  return {
+    until: async (n: number) => {
+      for (let i = 0; ; i++) {
+        const waiting = await client.query<{ n: number }>('SELECT count(DISTINCT pid)::int AS n FROM pg_locks WHERE NOT granted AND pid <> pg_backend_pid()')
+        if (waiting.rows[0].n >= n) return
+        if (i >= 200) throw new Error(`only ${waiting.rows[0].n} of ${n} calls reached the held tables`)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    },
+    release: async () => {
+      if (released) return
+      released = true
+      await client.query('ROLLBACK')
+      await client.end()
+    },
+  }
+}
 
 /** A call with its HTTP status, as the in-flight refusal has a status of its own. */
 async function raw(s: TestServer, op: OperationName, fields: Record<string, unknown>, token: string, remoteAddress = '127.0.0.1') {
@@ -38,11 +71,9 @@ describe('paged lists end at the deepest row', () => {
     s = await build()
     token = await s.visitor()
     // more news than any list may reach, so a page past the deepest row would still find rows
-    const db = s.db()
-    const insert = db.prepare('INSERT INTO news (type_id, title, subject, issue_time, body) VALUES (5, ?, \'来源\', ?, \'\')')
-    db.transaction(() => {
-      for (let i = 0; i < 10_100; i++) insert.run(`行业资讯 ${i}`, 1_700_000_000 + i)
-    })()
+    await s.sql(`INSERT INTO news (type_id, title, subject, issue_time, body)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 10099)
+      SELECT 5, '行业资讯 ' || i, '来源', 1700000000 + i, '' FROM n`)
   })
   afterAll(() => s.close())
 
@@ -83,9 +114,10 @@ describe('projects by number come newest first whichever way they are found', ()
 
   it('lists a prefix in the order of each project\'s latest announcement, page after page', async () => {
     const token = await s.visitor()
-    const db = s.db()
-    const prefix = (db.prepare('SELECT code FROM projects ORDER BY id LIMIT 1').pluck().get() as string).slice(0, 2)
-    const expected = db.prepare('SELECT latest_id FROM projects WHERE code >= ? AND code < ? ORDER BY latest_id DESC').pluck().all(prefix, `${prefix}\uffff`) as number[]
+    const prefix = (await s.sql<{ code: string }>('SELECT code FROM projects ORDER BY id LIMIT 1'))[0].code.slice(0, 2)
+    // matched here rather than by a range in SQL, whose order would follow PostgreSQL's collation
+    const expected = (await s.sql<{ code: string; latest_id: number }>('SELECT code, latest_id FROM projects ORDER BY latest_id DESC'))
+      .filter((p) => p.code.startsWith(prefix)).map((p) => p.latest_id)
     const pages = await Promise.all([1, 2].map((page) => s.call<{ total: number; items: Array<{ id: number }> }>('queryNum', { isRecommend: 2, originProjectCode: prefix.toLowerCase(), page, size: 10 }, { token })))
     expect(pages[0].data.total).toBe(expected.length)
     expect(pages.flatMap((p) => p.data.items.map((i) => i.id))).toEqual(expected.slice(0, 20))
@@ -103,7 +135,18 @@ describe('heavy calls in flight per caller', () => {
 
   it('refuses a third call of one token while two are in flight, with status 429 and a readable message', async () => {
     const token = await s.visitor()
-    const answers = await Promise.all([0, 1, 2].map(() => raw(s, 'search', search, token)))
+    const hold = await holdLists(s)
+    let answers: Array<Awaited<ReturnType<typeof raw>>>
+    try {
+      const pending = [0, 1].map(() => raw(s, 'search', search, token))
+      if (hold) await hold.until(2)
+      pending.push(raw(s, 'search', search, token))
+      if (hold) expect((await pending[2]).status).toBe(429)
+      await hold?.release()
+      answers = await Promise.all(pending)
+    } finally {
+      await hold?.release()
+    }
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 429])
     expect(answers.find((a) => a.status === 429)?.body).toEqual({ code: 429, message: BUSY_MESSAGE, data: null })
     // the two answered ones gave their places back
@@ -119,7 +162,19 @@ describe('heavy calls in flight per caller', () => {
       ['attentionList', { page: 1, size: 10 }], ['search', search], ['search', search], ['search', search], ['search', search],
     ]
     // 9 calls from one address, at most 2 per token: 8 pass, the address's 9th is refused
-    const answers = await Promise.all(calls.map(([op, f], i) => raw(s, op, f, tokens[Math.floor(i / 2)], '203.0.113.7')))
+    const hold = await holdLists(s)
+    let answers: Array<Awaited<ReturnType<typeof raw>>>
+    try {
+      const pending = calls.slice(0, 8).map(([op, f], i) => raw(s, op, f, tokens[Math.floor(i / 2)], '203.0.113.7'))
+      if (hold) await hold.until(8)
+      pending.push(raw(s, calls[8][0], calls[8][1], tokens[4], '203.0.113.7'))
+      // the ninth is answered while the others are still held
+      if (hold) expect((await pending[8]).status).toBe(429)
+      await hold?.release()
+      answers = await Promise.all(pending)
+    } finally {
+      await hold?.release()
+    }
     expect(answers.filter((a) => a.status === 429)).toHaveLength(1)
     expect(answers[8].status).toBe(429)
     // another address is not held up by it
@@ -165,8 +220,8 @@ describe('writes per caller an hour', () => {
     const [first, second] = [await s.call<{ token: string }>('deploy', {}, { remoteAddress: from }), await s.call<{ token: string }>('deploy', {}, { remoteAddress: from })]
     const a = first.data.token
     const b = second.data.token
-    const stored = () => s.db().prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
-    const before = stored()
+    const stored = async () => (await s.sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n
+    const before = await stored()
     const send = (token: string, remoteAddress = from) => s.call(op, fields(), { token, remoteAddress })
     for (let i = 0; i < 3; i++) expect((await send(a)).code).toBe(0)
     const refused = await send(a)
@@ -177,7 +232,7 @@ describe('writes per caller an hour', () => {
     expect((await send(b)).code).toBe(429)
     // the same token from another address is still over its own figure
     expect((await send(a, '198.51.100.250')).code).toBe(429)
-    if (table !== 'devices') expect(stored() - before).toBe(5)
+    if (table !== 'devices') expect((await stored()) - before).toBe(5)
     s.clock.now += HOUR + 1000
     expect((await send(a)).code).toBe(0)
   })
@@ -198,11 +253,11 @@ describe('event records', () => {
     ['extra', { extra: 'e'.repeat(2048) }, { extra: 'e'.repeat(2049) }, '参数错误：extra 最多 2048 个字'],
     ['extra in Chinese', { extra: '错'.repeat(682) }, { extra: '错'.repeat(683) }, '参数错误：extra 最多 2048 字节'],
   ])('keeps a %s up to its length and refuses a longer one readably, storing nothing', async (_field, fits, over, message) => {
-    const count = () => s.db().prepare('SELECT count(*) FROM events').pluck().get() as number
-    const before = count()
+    const count = async () => (await s.sql<{ n: number }>('SELECT count(*) AS n FROM events'))[0].n
+    const before = await count()
     expect((await s.call('eventsReport', { ...base, ...fits }, { token })).code).toBe(0)
     expect(await s.call('eventsReport', { ...base, ...over }, { token })).toEqual({ code: 400, message, data: null })
-    expect(count() - before).toBe(1)
+    expect((await count()) - before).toBe(1)
   })
 })
 
@@ -258,7 +313,8 @@ describe('the figures from outside', () => {
   })
 })
 
-describe('search threads', () => {
+// Search threads read the SQLite file; on PostgreSQL the server searches on its pool instead.
+describe.skipIf(!!process.env.QUORVEL_TEST_DATABASE_URL)('search threads', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await build()

@@ -200,16 +200,16 @@ describe('push client ids', () => {
     try {
       const [a, b] = [await s.visitor(), await s.visitor()]
       const register = (token: string, device: string) => s.call('clientId', { clientId: 'cid-1' }, { token, headers: { 'x-device-id': device } })
-      const owner = () => s.db().prepare('SELECT user_id FROM devices WHERE client_id = ?').pluck().get('cid-1')
+      const owner = async () => (await s.sql<{ user_id: number }>('SELECT user_id FROM devices WHERE client_id = ?', 'cid-1'))[0]?.user_id
       expect((await register(a, 'phone-a')).code).toBe(0)
-      const before = owner()
+      const before = await owner()
       for (const device of ['phone-b', '']) {
         expect(await register(b, device)).toEqual({ code: 403, message: '推送标识已登记在其他设备上', data: null })
       }
-      expect(owner()).toEqual(before)
+      expect(await owner()).toEqual(before)
       expect((await register(a, 'phone-a')).code).toBe(0)
       expect((await register(b, 'phone-a')).code).toBe(0)
-      expect(owner()).not.toEqual(before)
+      expect(await owner()).not.toEqual(before)
     } finally {
       await s.close()
     }
