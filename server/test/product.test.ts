@@ -10,7 +10,7 @@ let rows: Row[]
 beforeAll(async () => {
   s = await build({ seedSize: 1500 })
   token = await s.visitor()
-  rows = s.db().prepare('SELECT id, title, summary, city_id, type_id, amount, deadline FROM announcements ORDER BY id DESC').all() as Row[]
+  rows = await s.sql<Row>('SELECT id, title, summary, city_id, type_id, amount, deadline FROM announcements ORDER BY id DESC')
 })
 afterAll(async () => {
   await s.close()

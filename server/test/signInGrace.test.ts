@@ -41,7 +41,7 @@ describe('the token a sign-in replaced', () => {
     expect(await report(visitor, 'client.late')).toMatchObject({ code: TOKEN_UNKNOWN })
     expect(await report(account, 'client.late')).toMatchObject({ code: 0 })
 
-    const rows = s.db().prepare('SELECT user_id, key FROM events WHERE key IN (?, ?) ORDER BY id').all('client.set.bind.phone', 'client.late')
+    const rows = await s.sql('SELECT user_id, key FROM events WHERE key IN (?, ?) ORDER BY id', 'client.set.bind.phone', 'client.late')
     const accountId = (await s.call<{ userId: number }>('searchUser', {}, { token: account })).data.userId
     // The visitor became the account in place, so the record belongs to it.
     expect(rows).toEqual([{ user_id: accountId, key: 'client.set.bind.phone' }, { user_id: accountId, key: 'client.late' }])
