@@ -406,7 +406,7 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The real server as a process tree of its own; resolves with its address once every process serves. */
-function startServerProcess(env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
+export function startServerProcess(env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
     cwd: join(ROOT, 'server'),
     env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', ...env },
@@ -430,7 +430,7 @@ function startServerProcess(env: Record<string, string>): Promise<{ base: string
 }
 
 /** `connections` kept-alive connections spread over `generators` load processes for `ms`. */
-async function load(base: string, token: string, paths: string[], connections: number, generators: number, ms: number) {
+export async function load(base: string, token: string, paths: string[], connections: number, generators: number, ms: number) {
   type Part = { answered: number; failed: number; firstFailure: string; times: number[] }
   const parts = await Promise.all(Array.from({ length: generators }, (_, g) => new Promise<Part>((done, fail) => {
     const share = Math.floor(connections / generators) + (g < connections % generators ? 1 : 0)

@@ -142,6 +142,24 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     expect(await new Promise((resolve) => limiter.read('k', (_e, r) => resolve(r.current), 3600_000))).toBe(1)
   })
 
+  it.runIf(_name === 'SQLite')('claims a nonce once another process lets go of the write lock, serving meanwhile', async () => {
+    // the other process's lock, taken here on its own connection
+    const other = stores[1].sqlite!
+    other.prepare('BEGIN IMMEDIATE').run()
+    const nonces = new NonceStore(stores[0])
+    let settled = false
+    const claimed = nonces.accept('behind-a-lock', clock.now).finally(() => {
+      settled = true
+    })
+    // timers still fire while the claim waits: the process is not asleep in SQLite
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(settled).toBe(false)
+    other.prepare('COMMIT').run()
+    expect(await claimed).toBe(true)
+    expect(await nonces.accept('behind-a-lock', clock.now)).toBe(false)
+    await nonces.close()
+  })
+
   it('shares nonces, limits and codes between server processes running at once', async () => {
     const script = join(import.meta.dirname, 'sharedStateProcess.ts')
     const startAt = Date.now() + 1500

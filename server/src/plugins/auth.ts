@@ -7,6 +7,7 @@ import { ApiError } from '../lib/errors.ts'
 /** Every operation is signed, and all but the launch call act for the user of "x-token". */
 export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   const nonces = new NonceStore(ctx.store)
+  app.addHook('onClose', async () => nonces.close())
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
