@@ -22,7 +22,7 @@ import { PushHub } from './lib/push.ts'
 import { DevStreamProvider } from './alerts/provider.ts'
 import { Alerts } from './alerts/service.ts'
 import { describeValidation } from './lib/schema.ts'
-import { ensureKeyPair, UpdateService } from './lib/update.ts'
+import { ensureKeyPair, type KeyPair, UpdateService } from './lib/update.ts'
 import { registerAuth } from './plugins/auth.ts'
 import { refusal, registerErrors } from './plugins/errors.ts'
 import { registerInFlight } from './plugins/inflight.ts'
@@ -50,7 +50,7 @@ export type { AppOptions } from './context.ts'
  * Opens the store with its migrations applied and the first start's seed written, and the
  * update signing key made; a cluster's primary runs this once before any worker starts.
  */
-export async function prepareStore(options: AppOptions): Promise<Store> {
+export async function prepareStore(options: AppOptions): Promise<{ store: Store; key: KeyPair }> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
   const store = await openStore(options.databaseUrl || options.dbFile, { poolSize: options.dbPool })
@@ -58,18 +58,17 @@ export async function prepareStore(options: AppOptions): Promise<Store> {
   if (!(await getMeta(store.db, 'seeded'))) {
     await seedDatabase(store, { size: options.seedSize ?? 20_000, seed: options.seed ?? 20260301, anchorMs: now(), onProgress: options.onSeedProgress })
   }
-  ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
-  return store
+  const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
+  return { store, key }
 }
 
 async function openContext(options: AppOptions): Promise<Omit<Ctx, 'limits' | 'alerts'>> {
   const now = options.clock ?? Date.now
   const dataDir = options.dataDir ?? dirname(resolve(options.dbFile))
-  const store = await prepareStore(options)
+  const { store, key } = await prepareStore(options)
   const ref = await Reference.load(store)
   const announcements = new AnnouncementsRepo(store, ref, now)
   const signingKey = options.signingKey ?? DEFAULT_SIGNING_KEY
-  const key = ensureKeyPair(options.updateKeyFile ?? join(dataDir, 'update-ed25519.json'))
   return {
     store,
     ref,

@@ -103,7 +103,7 @@ async function primary(s: Settings) {
   if (s.devMode && !isLoopbackHost(s.host)) {
     throw new Error(`Development mode serves only this machine: HOST=${s.host} is not a loopback address. Use HOST=127.0.0.1, or start without QUORVEL_DEV_MODE.`)
   }
-  const store = await prepareStore({ ...s, onSeedProgress: seedProgress() })
+  const { store } = await prepareStore({ ...s, onSeedProgress: seedProgress() })
   await store.close()
   console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
   let closing = false
