@@ -1,5 +1,6 @@
 import type { BidSummary } from '@quorvel/contract'
 import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, quote, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
+import type Database from 'better-sqlite3'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
 import { type Facts, factsOf, type SummaryRow, summaryOf } from './announcementRows.ts'
@@ -29,6 +30,9 @@ export const RUN = /[\p{L}\p{N}]+/gu
 /** How many of a word's newest rows estimate how common it is. */
 export const RARITY_SAMPLE = 200
 
+/** How many compiled statements a search keeps. */
+const STATEMENTS_KEPT = 256
+
 /** Short words held by more than this share of all rows count as common. */
 const COMMON_SHARE = 0.05
 
@@ -52,7 +56,26 @@ export function titleHits(titles: Map<number, string>, texts: string[]): Set<num
  * runs several statements; the query builder's per-call cost would show there).
  */
 export class SqliteSearch {
+  private readonly statements = new Map<string, Database.Statement>()
+
   constructor(protected readonly db: Db, protected readonly ref: Reference, protected readonly now: () => number) {}
+
+  /**
+   * The statement for a text, compiled once: a search runs several, and compiling them anew
+   * each time cost a tenth of a search. Texts differ only by the shape of the words and
+   * filters (values are bound), so few are kept; past the bound the cache starts over.
+   */
+  private stmt(sql: string, pluck = true): Database.Statement {
+    const key = `${pluck ? 'p' : 'r'}${sql}`
+    let s = this.statements.get(key)
+    if (!s) {
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear()
+      s = this.db.prepare(sql)
+      if (pluck) s.pluck()
+      this.statements.set(key, s)
+    }
+    return s
+  }
 
   private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {
     const parts: string[] = []
@@ -182,8 +205,8 @@ export class SqliteSearch {
       params.push(w.toLowerCase(), w.toLowerCase())
       return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
     })
-    return this.db.prepare(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
-      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[]
+    return this.stmt(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
+      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as number[]
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
@@ -191,8 +214,7 @@ export class SqliteSearch {
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    return this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`)
-      .pluck().all(...params) as number[]
+    return this.stmt(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`).all(...params) as number[]
   }
 
   /** A page of the newest matches; long words are marked by the index's highlight(). */
@@ -201,8 +223,8 @@ export class SqliteSearch {
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    const marked = this.db.prepare(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
-      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`)
+    const marked = this.stmt(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
+      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`, false)
       .all(...params) as Array<{ id: number; t: string; s: string }>
     return this.summaries(marked.map((r) => r.id), plan, new Map(marked.map((r) => [r.id, r])))
   }
@@ -215,17 +237,18 @@ export class SqliteSearch {
   relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
     let candidates: number[]
     let kept: number[]
+    const need = offset + limit
     if (this.tagExpr(f)) {
       // the tags narrow the index itself, so the window holds only rows that pass
       const params: unknown[] = []
       const m = this.matchFrom(plan, f, params)
-      candidates = this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
-        .pluck().all(...params, RELEVANCE_WINDOW) as number[]
+      candidates = this.stmt(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`).all(...params, RELEVANCE_WINDOW) as number[]
       kept = candidates
     } else {
+      const titleFirst = this.newestTitleHits(plan, f, need)
+      if (titleFirst && 'page' in titleFirst) return titleFirst.page.slice(offset, need)
       const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-        .pluck().all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
+      candidates = titleFirst?.window ?? this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
       kept = candidates
       const short = plan.tri ? plan.short : []
       if (candidates.length && (short.length || this.hasFilter(f))) {
@@ -234,9 +257,6 @@ export class SqliteSearch {
       }
     }
     if (candidates.length === 0) return []
-    const need = offset + limit
-    const titleFirst = this.newestTitleHits(plan, f, candidates, need)
-    if (titleFirst) return titleFirst.slice(offset, need)
     const score = this.scores(plan, kept)
     const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
@@ -246,20 +266,28 @@ export class SqliteSearch {
 
   /**
    * One word and no filter: every title hit scores alike and above every other row, newest
-   * first. So when the window holds enough title hits, the page is the newest of them, read
-   * straight from the index; undefined otherwise.
+   * first. So when the window holds the `need` newest title hits, the page is those. The
+   * window's matches are read newest first only down to the last of them, which is mostly a
+   * few rows, not the whole window; when the window ends before it, the window read is handed
+   * back for ranking. Undefined when this does not apply or there are too few title hits.
    */
-  private newestTitleHits(plan: Plan, f: Filter, candidates: number[], need: number): number[] | undefined {
+  private newestTitleHits(plan: Plan, f: Filter, need: number): { page: number[] } | { window: number[] } | undefined {
     if (plan.words.length !== 1 || this.hasFilter(f) || this.tagExpr(f)) return undefined
     const [w] = plan.words
     const long = charLength(w) >= 3
     const terms = long ? quote(w) : wordTokens(w).join(' ')
     if (!terms) return undefined
     const table = long ? 'ann_tri' : 'ann_bi'
-    const low = candidates[candidates.length - 1]
-    const hits = (this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-      .pluck().all(`{title} : (${terms})`, need) as number[]).filter((id) => id >= low)
-    return hits.length >= need ? hits : undefined
+    const newest = `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`
+    const hits = this.stmt(newest).all(`{title} : (${terms})`, need) as number[]
+    if (hits.length < need) return undefined
+    const last = hits[need - 1]
+    const window: number[] = []
+    for (const id of this.stmt(newest).iterate(plan.tri || plan.bi, RELEVANCE_WINDOW) as Iterable<number>) {
+      if (id <= last) return { page: hits }
+      window.push(id)
+    }
+    return { window }
   }
 
   /**
@@ -288,8 +316,7 @@ export class SqliteSearch {
     })
     const w = this.where(f, params)
     if (w) conds.push(w)
-    return new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
-      .pluck().all(...params) as number[])
+    return new Set(this.stmt(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`).all(...params) as number[])
   }
 
   /**
@@ -298,14 +325,13 @@ export class SqliteSearch {
    * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
    */
   private found(tokens: string, total: number): number {
-    const newest = this.db.prepare('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?')
-      .pluck().all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
+    const newest = this.stmt('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?').all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
 
   private maxId(): number {
-    return Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+    return Math.max(1, (this.stmt('SELECT max(id) FROM announcements').get() as number | null) ?? 1)
   }
 
   /** How rare a word is, as bm25 weighs it. */
@@ -320,7 +346,7 @@ export class SqliteSearch {
    */
   private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
     const out = new Set<number>()
-    for (const id of this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).pluck().iterate(expr) as Iterable<number>) {
+    for (const id of this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).iterate(expr) as Iterable<number>) {
       if (id < low) break
       out.add(id)
     }
@@ -348,7 +374,7 @@ export class SqliteSearch {
     const alone = plan.words.length === 1
     // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
     const titles = ids.length <= FEW_CANDIDATES
-      ? new Map((this.db.prepare('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value')
+      ? new Map((this.stmt('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value', false)
           .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
       : undefined
     for (const w of plan.words) {
@@ -379,7 +405,7 @@ export class SqliteSearch {
    */
   summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
     if (ids.length === 0) return []
-    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
+    const rows = this.stmt(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`, false)
       .all(...ids) as SummaryRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     const out: BidSummary[] = []
@@ -421,12 +447,11 @@ export class SqliteSearch {
     }
     const w = this.where(f, params)
     if (w) conds.push(w)
-    let open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
-      .pluck().all(...params) as number[]
+    let open = this.stmt(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`).all(...params) as number[]
     if (viaIndex && open.length) {
       // ids follow publication order, so no more matches than rows since the oldest open one come before it
       const oldest = open.reduce((m, id) => Math.min(m, id), Infinity)
-      const newestId = this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number
+      const newestId = this.stmt('SELECT max(id) FROM announcements').get() as number
       const matched = new Set(this.newest(plan, f, newestId - oldest + 1))
       open = open.filter((id) => matched.has(id))
     }
