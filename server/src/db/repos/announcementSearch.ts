@@ -30,6 +30,9 @@ export const RUN = /[\p{L}\p{N}]+/gu
 /** How many of a word's newest rows estimate how common it is. */
 export const RARITY_SAMPLE = 200
 
+/** Under one passing candidate in this many, the short words count as rare among the long words' matches. */
+const SPARSE = 10
+
 /** How many compiled statements a search keeps. */
 const STATEMENTS_KEPT = 256
 
@@ -39,6 +42,29 @@ const COMMON_SHARE = 0.05
 /** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
 export function allTokens(plan: Plan): string[] {
   return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
+}
+
+/**
+ * Whether no word has a letter with case. Such words read alike in every index and in the
+ * rows, however each folds case, so one may stand in for another.
+ */
+export function uncased(words: string[]): boolean {
+  return words.every((w) => w.toLowerCase() === w.toUpperCase())
+}
+
+/**
+ * Tokens that narrow the bigram index's list to rows that may hold every word, for candidates
+ * already known to hold the long words. Each pair is one more list for the index to step
+ * through, and a long word's first and last pairs are often common words of their own (建设,
+ * 服务) while its inner pairs span two words and are rare; so of an uncased long word only the
+ * inner pairs are taken. Every pair of the short words is kept.
+ */
+export function narrowingTokens(plan: Plan): string[] {
+  if (!uncased(plan.words)) return allTokens(plan)
+  return [...new Set(plan.words.flatMap((w) => {
+    const pairs = wordTokens(w)
+    return charLength(w) >= 3 && pairs.length > 2 ? pairs.slice(1, -1) : pairs
+  }))]
 }
 
 /** The ids whose (lower-cased) title holds every one of the texts. */
@@ -200,11 +226,25 @@ export class SqliteSearch {
     if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
     const total = this.maxId()
     if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
+    return this.newestByPairs(plan, limit, offset)
+  }
+
+  /**
+   * The newest rows holding every word, driven by the bigram index with every word's pairs;
+   * only the words the pairs do not settle (long ones, ones with punctuation inside) are
+   * checked on the rows. Below `beforeId` when given: an upper bound on the rowid is where a
+   * newest-first read starts, not a filter over the whole list.
+   */
+  private newestByPairs(plan: Plan, limit: number, offset: number, beforeId?: number): number[] {
     const params: unknown[] = [`${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`]
     const conds = plan.words.filter((w) => charLength(w) >= 3 || (w.toLowerCase().match(RUN) ?? []).join('') !== w.toLowerCase()).map((w) => {
       params.push(w.toLowerCase(), w.toLowerCase())
       return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
     })
+    if (beforeId !== undefined) {
+      conds.push(' AND ann_bi.rowid < ?')
+      params.push(beforeId)
+    }
     return this.stmt(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
       ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as number[]
   }
@@ -260,7 +300,12 @@ export class SqliteSearch {
     const score = this.scores(plan, kept)
     const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
+    const beforeId = candidates[candidates.length - 1]
+    // Few of the long words' matches hold the short words: the long words' list checked row by
+    // row would read many rows for each one found, the pairs of every word read few.
+    const older = plan.tri && plan.short.length && !this.hasFilter(f) && uncased(plan.words) && kept.length * SPARSE < candidates.length
+      ? this.newestByPairs(plan, need - ranked.length, 0, beforeId)
+      : this.newest(plan, { ...f, beforeId }, need - ranked.length)
     return [...ranked, ...older].slice(offset, need)
   }
 
@@ -305,7 +350,7 @@ export class SqliteSearch {
     const onRows = short.filter((w) => !byIndex.includes(w))
     let pass = new Set(candidates)
     if (byIndex.length) {
-      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
+      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${narrowingTokens(plan).join(' ')})`, low)
       pass = new Set(candidates.filter((id) => found.has(id)))
     }
     if (!pass.size || (!onRows.length && !this.hasFilter(f))) return pass
