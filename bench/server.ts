@@ -77,7 +77,7 @@ function logShapes(byShape: Map<string, number[]>): void {
   const shapes = [...byShape].map(([shape, t]) => ({ shape, t: t.sort((a, b) => a - b) }))
     .sort((a, b) => percentile(b.t, 0.5) - percentile(a.t, 0.5))
   console.log('  search over HTTP by shape (median / slowest, ms):')
-  for (const { shape, t } of shapes.slice(0, 10)) console.log(`    ${String(round(percentile(t, 0.5))).padStart(6)} ${String(round(t[t.length - 1])).padStart(6)}  ${shape}`)
+  for (const { shape, t } of shapes.slice(0, Number(process.env.QUORVEL_BENCH_SHAPES || 10))) console.log(`    ${String(round(percentile(t, 0.5))).padStart(6)} ${String(round(t[t.length - 1])).padStart(6)}  ${shape}`)
 }
 
 /**

@@ -33,6 +33,9 @@ export const RARITY_SAMPLE = 200
 /** Under one passing candidate in this many, the short words count as rare among the long words' matches. */
 const SPARSE = 10
 
+/** How many ids of index reads a search keeps before it starts over. */
+const MEMO_IDS = 500_000
+
 /** How many compiled statements a search keeps. */
 const STATEMENTS_KEPT = 256
 
@@ -83,6 +86,10 @@ export function titleHits(titles: Map<number, string>, texts: string[]): Set<num
  */
 export class SqliteSearch {
   private readonly statements = new Map<string, Database.Statement>()
+  /** reads of the full-text indexes alone, by statement and parameters, as of `structure` */
+  private readonly memo = new Map<string, unknown>()
+  private memoIds = 0
+  private structure: { t: Buffer | null; b: Buffer | null } | undefined
 
   constructor(protected readonly db: Db, protected readonly ref: Reference, protected readonly now: () => number) {}
 
@@ -101,6 +108,34 @@ export class SqliteSearch {
       this.statements.set(key, s)
     }
     return s
+  }
+
+  /**
+   * What a statement over the full-text indexes alone returns stays the same for as long as
+   * the indexes do, and every write to one (a row added, changed or taken out) adds a segment,
+   * which rewrites the index's structure record. So such reads are kept, and all dropped once
+   * either record differs; rows themselves are always read afresh. A search repeating words
+   * (the next page, a popular word) then reads its index lists once.
+   */
+  private indexRead<T>(key: string, size: (v: T) => number, read: () => T): T {
+    const now = this.stmt('SELECT (SELECT block FROM ann_tri_data WHERE id = 10) AS t, (SELECT block FROM ann_bi_data WHERE id = 10) AS b', false)
+      .get() as { t: Buffer | null; b: Buffer | null }
+    const same = (x: Buffer | null | undefined, y: Buffer | null) => (x && y ? x.equals(y) : x === y)
+    if (!this.structure || !same(this.structure.t, now.t) || !same(this.structure.b, now.b) || this.memoIds > MEMO_IDS) {
+      this.memo.clear()
+      this.memoIds = 0
+      this.structure = now
+    }
+    if (this.memo.has(key)) return this.memo.get(key) as T
+    const value = read()
+    this.memo.set(key, value)
+    this.memoIds += size(value) + 1
+    return value
+  }
+
+  /** The newest ids a statement over one index alone finds, kept as `indexRead` keeps them. */
+  private indexIds(sql: string, ...params: unknown[]): number[] {
+    return this.indexRead(`${sql}\u0000${JSON.stringify(params)}`, (v) => v.length, () => this.stmt(sql).all(...params) as number[])
   }
 
   private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {
@@ -254,7 +289,9 @@ export class SqliteSearch {
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    return this.stmt(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`).all(...params) as number[]
+    const sql = `SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`
+    // a match without the rows (no filter on them, no word checked on them) is the index's alone
+    return plan && !m.from.includes(' JOIN ') ? this.indexIds(sql, ...params) : this.stmt(sql).all(...params) as number[]
   }
 
   /** A page of the newest matches; long words are marked by the index's highlight(). */
@@ -288,7 +325,7 @@ export class SqliteSearch {
       const titleFirst = this.newestTitleHits(plan, f, need)
       if (titleFirst && 'page' in titleFirst) return titleFirst.page.slice(offset, need)
       const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = titleFirst?.window ?? this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
+      candidates = titleFirst?.window ?? this.indexIds(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`, plan.tri || plan.bi, RELEVANCE_WINDOW)
       kept = candidates
       const short = plan.tri ? plan.short : []
       if (candidates.length && (short.length || this.hasFilter(f))) {
@@ -324,15 +361,18 @@ export class SqliteSearch {
     if (!terms) return undefined
     const table = long ? 'ann_tri' : 'ann_bi'
     const newest = `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`
-    const hits = this.stmt(newest).all(`{title} : (${terms})`, need) as number[]
+    const hits = this.indexIds(newest, `{title} : (${terms})`, need)
     if (hits.length < need) return undefined
     const last = hits[need - 1]
-    const window: number[] = []
-    for (const id of this.stmt(newest).iterate(plan.tri || plan.bi, RELEVANCE_WINDOW) as Iterable<number>) {
-      if (id <= last) return { page: hits }
-      window.push(id)
-    }
-    return { window }
+    const expr = plan.tri || plan.bi
+    return this.indexRead<{ page: number[] } | { window: number[] }>(`window down to ${last}\u0000${newest}\u0000${expr}`, (v) => ('window' in v ? v.window.length : 0), () => {
+      const window: number[] = []
+      for (const id of this.stmt(newest).iterate(expr, RELEVANCE_WINDOW) as Iterable<number>) {
+        if (id <= last) return { page: hits }
+        window.push(id)
+      }
+      return { window }
+    })
   }
 
   /**
@@ -370,7 +410,7 @@ export class SqliteSearch {
    * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
    */
   private found(tokens: string, total: number): number {
-    const newest = this.stmt('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?').all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
+    const newest = this.indexIds('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?', `${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
@@ -390,12 +430,14 @@ export class SqliteSearch {
    * there: a rowid bound in the query itself makes FTS5 read the word's whole list.
    */
   private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
-    const out = new Set<number>()
-    for (const id of this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).iterate(expr) as Iterable<number>) {
-      if (id < low) break
-      out.add(id)
-    }
-    return out
+    return this.indexRead(`down to ${low}\u0000${table}\u0000${expr}`, (v) => v.size, () => {
+      const out = new Set<number>()
+      for (const id of this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).iterate(expr) as Iterable<number>) {
+        if (id < low) break
+        out.add(id)
+      }
+      return out
+    })
   }
 
   /**
