@@ -7,6 +7,7 @@ import { migrateSqlite, openStore, type Store } from '../src/db/database.ts'
 import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
 import { SqliteSearch } from '../src/db/repos/announcementSearch.ts'
 import { IngestRepo } from '../src/db/repos/ingest.ts'
+import { MARK_CLOSE, MARK_OPEN, toMarkup } from '../src/lib/text.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { seedDatabase } from '../src/db/seed.ts'
 import { build, type TestServer } from './helpers.ts'
@@ -121,6 +122,17 @@ describe('searches through the server', () => {
       const [short] = await search({ query: '监理', size: 1 })
       expect(short.title).toContain('>监理</span>')
       expect(plain(short.title)).toBe(rows.find((r) => r.id === short.id)?.title)
+    })
+
+    it.skipIf(PG)('marks a lone word, newest first, where the index\'s highlight() marks it, and one that overlaps itself too', async () => {
+      const db = s.db()
+      for (const word of ['保洁服务', '人民医院', '公开招标', '服务服务']) {
+        const marked = (db.prepare(`SELECT rowid AS id, highlight(ann_tri, 0, ?, ?) AS t, highlight(ann_tri, 1, ?, ?) AS c FROM ann_tri WHERE ann_tri MATCH ?
+          ORDER BY rowid DESC LIMIT 10`).all(MARK_OPEN, MARK_CLOSE, MARK_OPEN, MARK_CLOSE, `"${word}"`) as Array<{ id: number; t: string; c: string }>)
+          .map((r) => ({ id: r.id, title: toMarkup(r.t), content: toMarkup(r.c) }))
+        const items = await search({ query: word, size: 10 })
+        expect(items.map((i) => ({ id: i.id, title: i.title, content: i.content })), word).toEqual(marked)
+      }
     })
 
     it('treats operators, quotes and brackets as plain text', async () => {

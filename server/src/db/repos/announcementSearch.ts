@@ -294,9 +294,21 @@ export class SqliteSearch {
     return plan && !m.from.includes(' JOIN ') ? this.indexIds(sql, ...params) : this.stmt(sql).all(...params) as number[]
   }
 
+  /**
+   * Whether marking the words here puts the marks where highlight() would: one word, alone, with
+   * no letter that has case, that cannot overlap itself (no start of it is also its end). Its
+   * matches then never touch one another, and the index's ids need no row read until the page.
+   */
+  private marksAlike(plan: Plan, f: Filter): boolean {
+    if (plan.words.length !== 1 || this.hasFilter(f) || !uncased(plan.words)) return false
+    const chars = Array.from(plan.words[0])
+    for (let k = 1; k < chars.length; k++) if (chars.slice(0, k).join('') === chars.slice(chars.length - k).join('')) return false
+    return true
+  }
+
   /** A page of the newest matches; long words are marked by the index's highlight(). */
   newestPage(plan: Plan | null, f: Filter, limit: number, offset: number): BidSummary[] {
-    if (!plan?.tri || this.tagExpr(f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
+    if (!plan?.tri || this.tagExpr(f) || this.marksAlike(plan, f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
