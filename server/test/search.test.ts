@@ -411,7 +411,7 @@ describe('a search that keeps its index reads', () => {
       cityId: newestRow.city_id, typeId: 1, amount: 100_000, issueTime: newestRow.issue_time + 60, deadline: null, projectCode: 'KEPT-PROJECT', projectName: '保洁',
       buyer: '某单位', winner: null, attachments: [],
     }
-    const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10]]
+    const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10], ['人民医院 招标', false, 0]]
     const same = (step: string) => {
       const fresh = new SqliteSearch(store.sqlite!, new Reference(store.sqlite!), () => now)
       for (const [query, newest, offset] of shapes) {
@@ -425,10 +425,11 @@ describe('a search that keeps its index reads', () => {
     expect(added.kind).toBe('new')
     same('added')
     expect(kept.search('保洁服务', {}, false, 10, 0)[0].id).toBe(added.id)
-    expect((await store1({ ...record, title: '人民医院绿化养护招标公告', summary: '绿化养护' })).kind).toBe('updated')
+    // still found by 人民医院 招标, now by its excerpt only: ranked lower
+    expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护' })).kind).toBe('updated')
     same('changed')
     expect(kept.search('保洁服务', {}, false, 10, 0).map((i) => i.id)).not.toContain(added.id)
-    expect((await store1({ ...record, title: '人民医院绿化养护招标公告', summary: '绿化养护', cityId: record.cityId === 110101 ? 310101 : 110101 })).kind).toBe('updated')
+    expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护', cityId: record.cityId === 110101 ? 310101 : 110101 })).kind).toBe('updated')
     same('re-filed')
   })
 })

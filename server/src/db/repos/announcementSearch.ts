@@ -472,10 +472,7 @@ export class SqliteSearch {
     const total = this.maxId()
     const alone = plan.words.length === 1
     // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
-    const titles = ids.length <= FEW_CANDIDATES
-      ? new Map((this.stmt('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value', false)
-          .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
-      : undefined
+    const titles = ids.length <= FEW_CANDIDATES ? this.lowerTitles(ids) : undefined
     for (const w of plan.words) {
       const long = charLength(w) >= 3
       const terms = long ? quote(w) : wordTokens(w).join(' ')
@@ -495,6 +492,22 @@ export class SqliteSearch {
       for (const id of ids) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
     }
     return score
+  }
+
+  /**
+   * The lower-cased titles of the ids. A title changes only together with the row's index
+   * entries (a changed row is taken out of both indexes and put back), so the titles read are
+   * kept beside the index reads and dropped with them.
+   */
+  private lowerTitles(ids: number[]): Map<number, string> {
+    const kept = this.indexRead('lower-cased titles', () => 0, () => new Map<number, string>())
+    const missing = ids.filter((id) => !kept.has(id))
+    if (missing.length) {
+      for (const r of this.stmt('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value', false)
+        .all(JSON.stringify(missing)) as Array<{ id: number; t: string }>) kept.set(r.id, r.t)
+      this.memoIds += missing.length
+    }
+    return new Map(ids.flatMap((id) => (kept.has(id) ? [[id, kept.get(id) as string]] : [])))
   }
 
   /**
