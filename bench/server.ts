@@ -72,6 +72,14 @@ async function time(n: number, fn: (i: number) => unknown | Promise<unknown>): P
   return out.sort((a, b) => a - b)
 }
 
+/** The search shapes, slowest first by their median, so the tail's queries show in the log. */
+function logShapes(byShape: Map<string, number[]>): void {
+  const shapes = [...byShape].map(([shape, t]) => ({ shape, t: t.sort((a, b) => a - b) }))
+    .sort((a, b) => percentile(b.t, 0.5) - percentile(a.t, 0.5))
+  console.log('  search over HTTP by shape (median / slowest, ms):')
+  for (const { shape, t } of shapes.slice(0, Number(process.env.QUORVEL_BENCH_SHAPES || 10))) console.log(`    ${String(round(percentile(t, 0.5))).padStart(6)} ${String(round(t[t.length - 1])).padStart(6)}  ${shape}`)
+}
+
 /**
  * Search and recommendation latency on a big seeded database, through the whole HTTP
  * stack (in-process inject), beside a plain LIKE scan of the same words answered
@@ -112,9 +120,21 @@ export async function runServerBench(opts: { iterations?: number; size?: number 
     // warm the caches the way a running server has them
     for (let i = 0; i < QUERIES.length * 2; i++) await call('search', searchFields(i), token)
 
-    const search = await time(iterations, (i) => call('search', searchFields(i), token))
+    const byShape = new Map<string, number[]>()
+    const search = await time(iterations, async (i) => {
+      const t = performance.now()
+      await call('search', searchFields(i), token)
+      const f = searchFields(i)
+      const shape = `${f.query} ${f.sort ? 'newest' : 'ranked'} page ${f.page}`
+      byShape.set(shape, [...byShape.get(shape) ?? [], performance.now() - t])
+    })
     // What any signed call pays over HTTP with no work behind it: the part of the search's time that is not the search.
     const plainCall = await time(iterations, () => call('bidType', {}, token))
+    logShapes(byShape)
+    if (process.env.QUORVEL_BENCH_SEARCH_ONLY) {
+      return [percentile(search, 0.5), percentile(search, 0.99), percentile(plainCall, 0.5), percentile(plainCall, 0.99)].map((value, k) => (
+        { name: `server: ${k < 2 ? 'search' : 'a signed call without work (bidType)'} over HTTP p${k % 2 ? 99 : 50}`, value: round(value), unit: 'ms' }))
+    }
     const recommend = await time(iterations, (i) => call('recommendList', {
       page: 1 + (i % 2), size: 10, ...(i % 4 === 0 ? {} : { subscriptionId: subIds[i % subIds.length] }),
     }, token))

@@ -7,6 +7,7 @@ import { migrateSqlite, openStore, type Store } from '../src/db/database.ts'
 import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
 import { SqliteSearch } from '../src/db/repos/announcementSearch.ts'
 import { IngestRepo } from '../src/db/repos/ingest.ts'
+import { MARK_CLOSE, MARK_OPEN, toMarkup } from '../src/lib/text.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { seedDatabase } from '../src/db/seed.ts'
 import { build, type TestServer } from './helpers.ts'
@@ -121,6 +122,17 @@ describe('searches through the server', () => {
       const [short] = await search({ query: '监理', size: 1 })
       expect(short.title).toContain('>监理</span>')
       expect(plain(short.title)).toBe(rows.find((r) => r.id === short.id)?.title)
+    })
+
+    it.skipIf(PG)('marks a lone word, newest first, where the index\'s highlight() marks it, and one that overlaps itself too', async () => {
+      const db = s.db()
+      for (const word of ['保洁服务', '人民医院', '公开招标', '服务服务']) {
+        const marked = (db.prepare(`SELECT rowid AS id, highlight(ann_tri, 0, ?, ?) AS t, highlight(ann_tri, 1, ?, ?) AS c FROM ann_tri WHERE ann_tri MATCH ?
+          ORDER BY rowid DESC LIMIT 10`).all(MARK_OPEN, MARK_CLOSE, MARK_OPEN, MARK_CLOSE, `"${word}"`) as Array<{ id: number; t: string; c: string }>)
+          .map((r) => ({ id: r.id, title: toMarkup(r.t), content: toMarkup(r.c) }))
+        const items = await search({ query: word, size: 10 })
+        expect(items.map((i) => ({ id: i.id, title: i.title, content: i.content })), word).toEqual(marked)
+      }
     })
 
     it('treats operators, quotes and brackets as plain text', async () => {
@@ -372,5 +384,52 @@ describe.skipIf(!PG)('the same answers on SQLite and PostgreSQL', () => {
     }
     expect((await onPg.search('瓦当', { cityIds: [rows[0].city_id] }, true, 10, 0)).map((i) => plain(i.title))).toEqual(['翡翠瓦当修缮监理招标公告'])
     expect(await onPg.search('瓦片修缮监', {}, true, 10, 0)).toEqual([])
+  })
+})
+
+describe('a search that keeps its index reads', () => {
+  const now = Date.UTC(2026, 2, 10, 4, 0, 0)
+  let dir: string
+  let store: Store
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-kept-'))
+    store = await openStore(join(dir, 'kept.db'))
+    migrateSqlite(store.sqlite!)
+    await seedDatabase(store, { size: 1500, seed: 20260301, anchorMs: now })
+  })
+  afterAll(async () => {
+    await store?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers as a fresh one does after announcements are added, changed and re-filed', async () => {
+    const kept = new SqliteSearch(store.sqlite!, new Reference(store.sqlite!), () => now)
+    const ingest = new IngestRepo(store, () => now)
+    const newestRow = store.sqlite!.prepare('SELECT city_id, issue_time FROM announcements ORDER BY id DESC LIMIT 1').get() as { city_id: number; issue_time: number }
+    const record = {
+      sourceKey: 'KEPT-1', source: { id: 1 }, title: '人民医院保洁服务监理招标公告', body: '<p>保洁</p>', summary: '人民医院设备保洁服务', originUrl: 'https://ggzy.example.cn/kept/1.html',
+      cityId: newestRow.city_id, typeId: 1, amount: 100_000, issueTime: newestRow.issue_time + 60, deadline: null, projectCode: 'KEPT-PROJECT', projectName: '保洁',
+      buyer: '某单位', winner: null, attachments: [],
+    }
+    const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10], ['人民医院 招标', false, 0]]
+    const same = (step: string) => {
+      const fresh = new SqliteSearch(store.sqlite!, new Reference(store.sqlite!), () => now)
+      for (const [query, newest, offset] of shapes) {
+        expect(kept.search(query, {}, newest, 10, offset).map((i) => i.id), `${step}: ${query}`).toEqual(fresh.search(query, {}, newest, 10, offset).map((i) => i.id))
+      }
+    }
+    same('before')
+    same('again')
+    const store1 = (r: typeof record) => store.db.transaction().execute((q) => ingest.store(q, r, 1))
+    const added = await store1(record)
+    expect(added.kind).toBe('new')
+    same('added')
+    expect(kept.search('保洁服务', {}, false, 10, 0)[0].id).toBe(added.id)
+    // still found by 人民医院 招标, now by its excerpt only: ranked lower
+    expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护' })).kind).toBe('updated')
+    same('changed')
+    expect(kept.search('保洁服务', {}, false, 10, 0).map((i) => i.id)).not.toContain(added.id)
+    expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护', cityId: record.cityId === 110101 ? 310101 : 110101 })).kind).toBe('updated')
+    same('re-filed')
   })
 })

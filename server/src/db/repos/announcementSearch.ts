@@ -1,5 +1,6 @@
 import type { BidSummary } from '@quorvel/contract'
 import { charLength, MARK_CLOSE, MARK_OPEN, type Plan, planWords, quote, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
+import type Database from 'better-sqlite3'
 import type { Db } from '../database.ts'
 import type { Reference } from './reference.ts'
 import { type Facts, factsOf, type SummaryRow, summaryOf } from './announcementRows.ts'
@@ -29,12 +30,44 @@ export const RUN = /[\p{L}\p{N}]+/gu
 /** How many of a word's newest rows estimate how common it is. */
 export const RARITY_SAMPLE = 200
 
+/** Under one passing candidate in this many, the short words count as rare among the long words' matches. */
+const SPARSE = 10
+
+/** How many ids of index reads a search keeps before it starts over. */
+const MEMO_IDS = 500_000
+
+/** How many compiled statements a search keeps. */
+const STATEMENTS_KEPT = 256
+
 /** Short words held by more than this share of all rows count as common. */
 const COMMON_SHARE = 0.05
 
 /** The bigram tokens of every word, long ones included: a row holding all the words holds all of these. */
 export function allTokens(plan: Plan): string[] {
   return [...new Set(plan.words.flatMap((w) => wordTokens(w)))]
+}
+
+/**
+ * Whether no word has a letter with case. Such words read alike in every index and in the
+ * rows, however each folds case, so one may stand in for another.
+ */
+export function uncased(words: string[]): boolean {
+  return words.every((w) => w.toLowerCase() === w.toUpperCase())
+}
+
+/**
+ * Tokens that narrow the bigram index's list to rows that may hold every word, for candidates
+ * already known to hold the long words. Each pair is one more list for the index to step
+ * through, and a long word's first and last pairs are often common words of their own (建设,
+ * 服务) while its inner pairs span two words and are rare; so of an uncased long word only the
+ * inner pairs are taken. Every pair of the short words is kept.
+ */
+export function narrowingTokens(plan: Plan): string[] {
+  if (!uncased(plan.words)) return allTokens(plan)
+  return [...new Set(plan.words.flatMap((w) => {
+    const pairs = wordTokens(w)
+    return charLength(w) >= 3 && pairs.length > 2 ? pairs.slice(1, -1) : pairs
+  }))]
 }
 
 /** The ids whose (lower-cased) title holds every one of the texts. */
@@ -52,7 +85,58 @@ export function titleHits(titles: Map<number, string>, texts: string[]): Set<num
  * runs several statements; the query builder's per-call cost would show there).
  */
 export class SqliteSearch {
+  private readonly statements = new Map<string, Database.Statement>()
+  /** reads of the full-text indexes alone, by statement and parameters, as of `structure` */
+  private readonly memo = new Map<string, unknown>()
+  private memoIds = 0
+  private structure: { t: Buffer | null; b: Buffer | null } | undefined
+
   constructor(protected readonly db: Db, protected readonly ref: Reference, protected readonly now: () => number) {}
+
+  /**
+   * The statement for a text, compiled once: a search runs several, and compiling them anew
+   * each time cost a tenth of a search. Texts differ only by the shape of the words and
+   * filters (values are bound), so few are kept; past the bound the cache starts over.
+   */
+  private stmt(sql: string, pluck = true): Database.Statement {
+    const key = `${pluck ? 'p' : 'r'}${sql}`
+    let s = this.statements.get(key)
+    if (!s) {
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear()
+      s = this.db.prepare(sql)
+      if (pluck) s.pluck()
+      this.statements.set(key, s)
+    }
+    return s
+  }
+
+  /**
+   * What a statement over the full-text indexes alone returns stays the same for as long as
+   * the indexes do, and every write to one (a row added, changed or taken out) adds a segment,
+   * which rewrites the index's structure record. So such reads are kept, and all dropped once
+   * either record differs; rows themselves are always read afresh. A search repeating words
+   * (the next page, a popular word) then reads its index lists once.
+   */
+  private indexRead<T>(key: string, size: (v: T) => number, read: () => T): T {
+    const now = this.stmt('SELECT (SELECT block FROM ann_tri_data WHERE id = 10) AS t, (SELECT block FROM ann_bi_data WHERE id = 10) AS b', false)
+      .get() as { t: Buffer | null; b: Buffer | null }
+    const same = (x: Buffer | null | undefined, y: Buffer | null) => (x && y ? x.equals(y) : x === y)
+    if (!this.structure || !same(this.structure.t, now.t) || !same(this.structure.b, now.b) || this.memoIds > MEMO_IDS) {
+      this.memo.clear()
+      this.memoIds = 0
+      this.structure = now
+    }
+    if (this.memo.has(key)) return this.memo.get(key) as T
+    const value = read()
+    this.memo.set(key, value)
+    this.memoIds += size(value) + 1
+    return value
+  }
+
+  /** The newest ids a statement over one index alone finds, kept as `indexRead` keeps them. */
+  private indexIds(sql: string, ...params: unknown[]): number[] {
+    return this.indexRead(`${sql}\u0000${JSON.stringify(params)}`, (v) => v.length, () => this.stmt(sql).all(...params) as number[])
+  }
 
   private where(f: Filter, params: unknown[], rowid = 'a.id', lists = true): string {
     const parts: string[] = []
@@ -177,13 +261,27 @@ export class SqliteSearch {
     if (!plan.tri || !plan.short.length || this.hasFilter(f) || this.tagExpr(f)) return undefined
     const total = this.maxId()
     if (this.found(plan.short.flatMap((w) => wordTokens(w)).join(' '), total) > total * COMMON_SHARE) return undefined
+    return this.newestByPairs(plan, limit, offset)
+  }
+
+  /**
+   * The newest rows holding every word, driven by the bigram index with every word's pairs;
+   * only the words the pairs do not settle (long ones, ones with punctuation inside) are
+   * checked on the rows. Below `beforeId` when given: an upper bound on the rowid is where a
+   * newest-first read starts, not a filter over the whole list.
+   */
+  private newestByPairs(plan: Plan, limit: number, offset: number, beforeId?: number): number[] {
     const params: unknown[] = [`${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`]
     const conds = plan.words.filter((w) => charLength(w) >= 3 || (w.toLowerCase().match(RUN) ?? []).join('') !== w.toLowerCase()).map((w) => {
       params.push(w.toLowerCase(), w.toLowerCase())
       return ' AND (instr(lower(a.title), ?) > 0 OR instr(lower(a.summary), ?) > 0)'
     })
-    return this.db.prepare(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
-      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[]
+    if (beforeId !== undefined) {
+      conds.push(' AND ann_bi.rowid < ?')
+      params.push(beforeId)
+    }
+    return this.stmt(`SELECT ann_bi.rowid FROM ann_bi JOIN announcements a ON a.id = ann_bi.rowid WHERE ann_bi MATCH ?${conds.join('')}
+      ORDER BY ann_bi.rowid DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as number[]
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`. */
@@ -191,18 +289,31 @@ export class SqliteSearch {
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    return this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`)
-      .pluck().all(...params) as number[]
+    const sql = `SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.order} LIMIT ? OFFSET ?`
+    // a match without the rows (no filter on them, no word checked on them) is the index's alone
+    return plan && !m.from.includes(' JOIN ') ? this.indexIds(sql, ...params) : this.stmt(sql).all(...params) as number[]
+  }
+
+  /**
+   * Whether marking the words here puts the marks where highlight() would: one word, alone, with
+   * no letter that has case, that cannot overlap itself (no start of it is also its end). Its
+   * matches then never touch one another, and the index's ids need no row read until the page.
+   */
+  private marksAlike(plan: Plan, f: Filter): boolean {
+    if (plan.words.length !== 1 || this.hasFilter(f) || !uncased(plan.words)) return false
+    const chars = Array.from(plan.words[0])
+    for (let k = 1; k < chars.length; k++) if (chars.slice(0, k).join('') === chars.slice(chars.length - k).join('')) return false
+    return true
   }
 
   /** A page of the newest matches; long words are marked by the index's highlight(). */
   newestPage(plan: Plan | null, f: Filter, limit: number, offset: number): BidSummary[] {
-    if (!plan?.tri || this.tagExpr(f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
+    if (!plan?.tri || this.tagExpr(f) || this.marksAlike(plan, f)) return this.summaries(this.newest(plan, f, limit, offset), plan)
     const params: unknown[] = []
     const m = this.matchFrom(plan, f, params)
     params.push(limit, offset)
-    const marked = this.db.prepare(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
-      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`)
+    const marked = this.stmt(`SELECT ${m.rowid} AS id, highlight(ann_tri, 0, '${MARK_OPEN}', '${MARK_CLOSE}') AS t,
+      highlight(ann_tri, 1, '${MARK_OPEN}', '${MARK_CLOSE}') AS s FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ? OFFSET ?`, false)
       .all(...params) as Array<{ id: number; t: string; s: string }>
     return this.summaries(marked.map((r) => r.id), plan, new Map(marked.map((r) => [r.id, r])))
   }
@@ -215,17 +326,18 @@ export class SqliteSearch {
   relevant(plan: Plan, f: Filter, limit: number, offset = 0): number[] {
     let candidates: number[]
     let kept: number[]
+    const need = offset + limit
     if (this.tagExpr(f)) {
       // the tags narrow the index itself, so the window holds only rows that pass
       const params: unknown[] = []
       const m = this.matchFrom(plan, f, params)
-      candidates = this.db.prepare(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`)
-        .pluck().all(...params, RELEVANCE_WINDOW) as number[]
+      candidates = this.stmt(`SELECT ${m.rowid} AS id FROM ${m.from} ${m.where} ORDER BY ${m.rowid} DESC LIMIT ?`).all(...params, RELEVANCE_WINDOW) as number[]
       kept = candidates
     } else {
+      const titleFirst = this.newestTitleHits(plan, f, need)
+      if (titleFirst && 'page' in titleFirst) return titleFirst.page.slice(offset, need)
       const table = plan.tri ? 'ann_tri' : 'ann_bi'
-      candidates = this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-        .pluck().all(plan.tri || plan.bi, RELEVANCE_WINDOW) as number[]
+      candidates = titleFirst?.window ?? this.indexIds(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`, plan.tri || plan.bi, RELEVANCE_WINDOW)
       kept = candidates
       const short = plan.tri ? plan.short : []
       if (candidates.length && (short.length || this.hasFilter(f))) {
@@ -234,32 +346,45 @@ export class SqliteSearch {
       }
     }
     if (candidates.length === 0) return []
-    const need = offset + limit
-    const titleFirst = this.newestTitleHits(plan, f, candidates, need)
-    if (titleFirst) return titleFirst.slice(offset, need)
     const score = this.scores(plan, kept)
     const ranked = [...kept].sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1] }, need - ranked.length)
+    const beforeId = candidates[candidates.length - 1]
+    // Few of the long words' matches hold the short words: the long words' list checked row by
+    // row would read many rows for each one found, the pairs of every word read few.
+    const older = plan.tri && plan.short.length && !this.hasFilter(f) && uncased(plan.words) && kept.length * SPARSE < candidates.length
+      ? this.newestByPairs(plan, need - ranked.length, 0, beforeId)
+      : this.newest(plan, { ...f, beforeId }, need - ranked.length)
     return [...ranked, ...older].slice(offset, need)
   }
 
   /**
    * One word and no filter: every title hit scores alike and above every other row, newest
-   * first. So when the window holds enough title hits, the page is the newest of them, read
-   * straight from the index; undefined otherwise.
+   * first. So when the window holds the `need` newest title hits, the page is those. The
+   * window's matches are read newest first only down to the last of them, which is mostly a
+   * few rows, not the whole window; when the window ends before it, the window read is handed
+   * back for ranking. Undefined when this does not apply or there are too few title hits.
    */
-  private newestTitleHits(plan: Plan, f: Filter, candidates: number[], need: number): number[] | undefined {
+  private newestTitleHits(plan: Plan, f: Filter, need: number): { page: number[] } | { window: number[] } | undefined {
     if (plan.words.length !== 1 || this.hasFilter(f) || this.tagExpr(f)) return undefined
     const [w] = plan.words
     const long = charLength(w) >= 3
     const terms = long ? quote(w) : wordTokens(w).join(' ')
     if (!terms) return undefined
     const table = long ? 'ann_tri' : 'ann_bi'
-    const low = candidates[candidates.length - 1]
-    const hits = (this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`)
-      .pluck().all(`{title} : (${terms})`, need) as number[]).filter((id) => id >= low)
-    return hits.length >= need ? hits : undefined
+    const newest = `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`
+    const hits = this.indexIds(newest, `{title} : (${terms})`, need)
+    if (hits.length < need) return undefined
+    const last = hits[need - 1]
+    const expr = plan.tri || plan.bi
+    return this.indexRead<{ page: number[] } | { window: number[] }>(`window down to ${last}\u0000${newest}\u0000${expr}`, (v) => ('window' in v ? v.window.length : 0), () => {
+      const window: number[] = []
+      for (const id of this.stmt(newest).iterate(expr, RELEVANCE_WINDOW) as Iterable<number>) {
+        if (id <= last) return { page: hits }
+        window.push(id)
+      }
+      return { window }
+    })
   }
 
   /**
@@ -277,7 +402,7 @@ export class SqliteSearch {
     const onRows = short.filter((w) => !byIndex.includes(w))
     let pass = new Set(candidates)
     if (byIndex.length) {
-      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${allTokens(plan).join(' ')})`, low)
+      const found = this.idsDown('ann_bi', `${TEXT_COLUMNS} : (${narrowingTokens(plan).join(' ')})`, low)
       pass = new Set(candidates.filter((id) => found.has(id)))
     }
     if (!pass.size || (!onRows.length && !this.hasFilter(f))) return pass
@@ -288,8 +413,7 @@ export class SqliteSearch {
     })
     const w = this.where(f, params)
     if (w) conds.push(w)
-    return new Set(this.db.prepare(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`)
-      .pluck().all(...params) as number[])
+    return new Set(this.stmt(`SELECT a.id FROM json_each(?) j JOIN announcements a ON a.id = j.value ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}`).all(...params) as number[])
   }
 
   /**
@@ -298,14 +422,13 @@ export class SqliteSearch {
    * the time). Pairs, not the exact word, so no positions are read: an estimate either way.
    */
   private found(tokens: string, total: number): number {
-    const newest = this.db.prepare('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?')
-      .pluck().all(`${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE) as number[]
+    const newest = this.indexIds('SELECT rowid FROM ann_bi WHERE ann_bi MATCH ? ORDER BY rowid DESC LIMIT ?', `${TEXT_COLUMNS} : (${tokens})`, RARITY_SAMPLE)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
 
   private maxId(): number {
-    return Math.max(1, (this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number | null) ?? 1)
+    return Math.max(1, (this.stmt('SELECT max(id) FROM announcements').get() as number | null) ?? 1)
   }
 
   /** How rare a word is, as bm25 weighs it. */
@@ -319,12 +442,14 @@ export class SqliteSearch {
    * there: a rowid bound in the query itself makes FTS5 read the word's whole list.
    */
   private idsDown(table: 'ann_bi' | 'ann_tri', expr: string, low: number): Set<number> {
-    const out = new Set<number>()
-    for (const id of this.db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).pluck().iterate(expr) as Iterable<number>) {
-      if (id < low) break
-      out.add(id)
-    }
-    return out
+    return this.indexRead(`down to ${low}\u0000${table}\u0000${expr}`, (v) => v.size, () => {
+      const out = new Set<number>()
+      for (const id of this.stmt(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC`).iterate(expr) as Iterable<number>) {
+        if (id < low) break
+        out.add(id)
+      }
+      return out
+    })
   }
 
   /**
@@ -347,10 +472,7 @@ export class SqliteSearch {
     const total = this.maxId()
     const alone = plan.words.length === 1
     // As in passing(): a few ids spread wide are read, not looked for in a word's index list.
-    const titles = ids.length <= FEW_CANDIDATES
-      ? new Map((this.db.prepare('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value')
-          .all(JSON.stringify(ids)) as Array<{ id: number; t: string }>).map((r) => [r.id, r.t]))
-      : undefined
+    const titles = ids.length <= FEW_CANDIDATES ? this.lowerTitles(ids) : undefined
     for (const w of plan.words) {
       const long = charLength(w) >= 3
       const terms = long ? quote(w) : wordTokens(w).join(' ')
@@ -373,13 +495,29 @@ export class SqliteSearch {
   }
 
   /**
+   * The lower-cased titles of the ids. A title changes only together with the row's index
+   * entries (a changed row is taken out of both indexes and put back), so the titles read are
+   * kept beside the index reads and dropped with them.
+   */
+  private lowerTitles(ids: number[]): Map<number, string> {
+    const kept = this.indexRead('lower-cased titles', () => 0, () => new Map<number, string>())
+    const missing = ids.filter((id) => !kept.has(id))
+    if (missing.length) {
+      for (const r of this.stmt('SELECT a.id, lower(a.title) AS t FROM json_each(?) j JOIN announcements a ON a.id = j.value', false)
+        .all(JSON.stringify(missing)) as Array<{ id: number; t: string }>) kept.set(r.id, r.t)
+      this.memoIds += missing.length
+    }
+    return new Map(ids.flatMap((id) => (kept.has(id) ? [[id, kept.get(id) as string]] : [])))
+  }
+
+  /**
    * List items for the ids, in their order. Marked text from highlight() is used where
    * given; otherwise the words are marked here by the same rule (looking single rows up
    * by rowid in an FTS5 table costs a millisecond each, so a ranked page is not re-queried).
    */
   summaries(ids: number[], plan: Plan | null, marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): BidSummary[] {
     if (ids.length === 0) return []
-    const rows = this.db.prepare(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`)
+    const rows = this.stmt(`SELECT id, title, summary, city_id, amount, issue_time, type_id, deadline FROM announcements WHERE id IN (${ids.map(() => '?').join(',')})`, false)
       .all(...ids) as SummaryRow[]
     const byId = new Map(rows.map((r) => [r.id, r]))
     const out: BidSummary[] = []
@@ -421,12 +559,11 @@ export class SqliteSearch {
     }
     const w = this.where(f, params)
     if (w) conds.push(w)
-    let open = this.db.prepare(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`)
-      .pluck().all(...params) as number[]
+    let open = this.stmt(`SELECT a.id FROM announcements a WHERE ${conds.join(' AND ')} ORDER BY a.deadline, a.id DESC`).all(...params) as number[]
     if (viaIndex && open.length) {
       // ids follow publication order, so no more matches than rows since the oldest open one come before it
       const oldest = open.reduce((m, id) => Math.min(m, id), Infinity)
-      const newestId = this.db.prepare('SELECT max(id) FROM announcements').pluck().get() as number
+      const newestId = this.stmt('SELECT max(id) FROM announcements').get() as number
       const matched = new Set(this.newest(plan, f, newestId - oldest + 1))
       open = open.filter((id) => matched.has(id))
     }
