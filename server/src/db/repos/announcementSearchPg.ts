@@ -7,10 +7,38 @@ import { type SummaryRow, summaryOf } from './announcementRows.ts'
 import type { Reference } from './reference.ts'
 
 /**
- * A row's index entries (pg/003_search.sql): every pair and every single character of the
- * title and excerpt, and the row's tags, kept by the database under a GIN index.
+ * A row's index entries (pg/014_search_entries.sql): every pair and every single character of
+ * the title and excerpt, the row's tags and the id blocks it lies in, an index expression over
+ * the narrow copy of the announcements that search reads.
  */
-const GRAMS = sql`a.search_grams`
+const GRAMS = sql`search_entry_grams(e.id, e.title, e.summary, e.city_id, e.source_id, e.type_id)`
+
+/** The smallest id block; each larger one holds four of the one below, up to LEVELS of them. */
+const BLOCK = 1024
+const LEVELS = 8
+const blockSize = (level: number) => BLOCK * 4 ** level
+
+/**
+ * The block tags that cover ids lo to hi (both multiples of BLOCK, hi excluded): the largest
+ * aligned blocks first, so a wide range is still a handful of index lists.
+ */
+export function blockTags(lo: number, hi: number): string[] {
+  const out: string[] = []
+  for (let pos = hi; pos > lo;) {
+    let level = LEVELS - 1
+    while (level > 0 && (pos % blockSize(level) !== 0 || pos - blockSize(level) < lo)) level--
+    out.push(`#b${level}.${pos / blockSize(level) - 1}`)
+    pos -= blockSize(level)
+  }
+  return out
+}
+
+/** What one walk over the blocks asks: index conditions, conditions on the copied row, and the columns to read. */
+interface Walk<T> {
+  index: RawBuilder<unknown>[]
+  row: RawBuilder<unknown>[]
+  columns: RawBuilder<T>
+}
 
 /**
  * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
@@ -47,10 +75,11 @@ interface Candidate { id: number; t: string; pass: boolean }
 
 /**
  * The keyword search on PostgreSQL, without an extension: each row's character pairs, single
- * characters and city, source and type tags, kept by the database in a column under a GIN
- * index. A word is looked up by its pairs (one character by itself) and each hit is checked
- * with strpos, so one- and two-character words are answered from the index and match exactly
- * the substrings SQLite's tables match.
+ * characters, city, source and type tags and id blocks, from a GIN index over a narrow copy of
+ * the announcements. A word is looked up by its pairs (one character by itself) and each hit is
+ * checked with strpos, so one- and two-character words are answered from the index and match
+ * exactly the substrings SQLite's tables match. Newest matches are read block by block from the
+ * newest ids back, so a search reads about as many hits as it returns.
  * Ranking follows SQLite's rule step by step (the same window, title hits, rarity estimate and
  * ties), so both databases give the same rows in the same order.
  */
@@ -62,41 +91,51 @@ export class PgSearch {
     return plan.words.filter((w) => charLength(w) >= 3 || plan.short.includes(w))
   }
 
-  /** Every word in the title or excerpt: their pairs through the index, each word checked on the row. */
-  private wordsCond(words: string[]): RawBuilder<unknown>[] {
-    if (!words.length) return []
-    return [sql`${GRAMS} @> ${[...new Set(words.flatMap(wordGrams))]}::text[]`, ...this.checks(words)]
+  /** Every word's pairs, through the index. */
+  private static gramsCond(words: string[]): RawBuilder<unknown>[] {
+    return words.length ? [sql`${GRAMS} @> ${[...new Set(words.flatMap(wordGrams))]}::text[]`] : []
   }
 
-  /** Each word checked on the row's text alone (reading a row's index entries costs more than the check). */
-  private checks(words: string[]): RawBuilder<unknown>[] {
+  /** Each word checked on the row's text (reading a row's index entries costs more than the check). */
+  private static checks(words: string[], row = 'e'): RawBuilder<unknown>[] {
     const out: RawBuilder<unknown>[] = []
+    const title = sql.ref(`${row}.title`)
+    const summary = sql.ref(`${row}.summary`)
     for (const w of words) {
       const low = w.toLowerCase()
       // lowering every hit's text costs most, so only words with cased letters pay for it
       out.push(low === w.toUpperCase()
-        ? sql`(strpos(a.title, ${low}) > 0 OR strpos(a.summary, ${low}) > 0)`
-        : sql`(strpos(lower(a.title), ${low}) > 0 OR strpos(lower(a.summary), ${low}) > 0)`)
+        ? sql`(strpos(${title}, ${low}) > 0 OR strpos(${summary}, ${low}) > 0)`
+        : sql`(strpos(lower(${title}), ${low}) > 0 OR strpos(lower(${summary}), ${low}) > 0)`)
     }
     return out
   }
 
-  /** The filters; with words, the city, source and type lists as tags in the same index. */
-  private filterConds(f: Filter, asTags: boolean, lists = true): RawBuilder<unknown>[] {
-    const out: RawBuilder<unknown>[] = []
-    const list = (column: 'city_id' | 'type_id' | 'source_id', prefix: string, ids: number[] | null | undefined, always: boolean) => {
-      if (!ids || (!ids.length && !always)) return
-      if (!ids.length) out.push(sql`false`)
-      // a type holds a large share of all rows: its index list costs more to read than the rows it would skip
-      else if (asTags && column !== 'type_id') out.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
-      else out.push(sql`a.${sql.ref(column)} = ANY(${ids}::bigint[])`)
-    }
+  /**
+   * The filters on the copied rows: the city, source and type lists as tags in the index, the
+   * time range on the row. An empty city list holds nothing (null); empty type and source lists
+   * are no filter. The lists are left out when `lists` is false.
+   */
+  private static entryFilters(f: Filter, lists = true): { index: RawBuilder<unknown>[]; row: RawBuilder<unknown>[] } | null {
+    const index: RawBuilder<unknown>[] = []
+    const row: RawBuilder<unknown>[] = []
     if (lists) {
-      // an empty city list holds nothing; empty type and source lists are no filter
-      list('city_id', 'c', f.cityIds, true)
-      list('source_id', 's', f.sourceIds, false)
-      list('type_id', 't', f.typeIds, false)
+      if (f.cityIds && !f.cityIds.length) return null
+      for (const [prefix, ids] of [['c', f.cityIds], ['s', f.sourceIds], ['t', f.typeIds]] as const) {
+        if (ids?.length) index.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
+      }
     }
+    if (f.start !== undefined) row.push(sql`e.issue_time >= ${f.start}`)
+    if (f.end !== undefined) row.push(sql`e.issue_time <= ${f.end}`)
+    return { index, row }
+  }
+
+  /** The filters on the announcements themselves, for a search without words. */
+  private static rowFilters(f: Filter): RawBuilder<unknown>[] {
+    const out: RawBuilder<unknown>[] = []
+    if (f.cityIds) out.push(f.cityIds.length ? sql`a.city_id = ANY(${f.cityIds}::bigint[])` : sql`false`)
+    if (f.sourceIds?.length) out.push(sql`a.source_id = ANY(${f.sourceIds}::bigint[])`)
+    if (f.typeIds?.length) out.push(sql`a.type_id = ANY(${f.typeIds}::bigint[])`)
     if (f.beforeId !== undefined) out.push(sql`a.id < ${f.beforeId}`)
     if (f.start !== undefined) out.push(sql`a.issue_time >= ${f.start}`)
     if (f.end !== undefined) out.push(sql`a.issue_time <= ${f.end}`)
@@ -111,6 +150,34 @@ export class PgSearch {
     return (await query.execute(this.db)).rows.map((r) => r.id)
   }
 
+  /**
+   * The newest `limit` copied rows meeting the walk's conditions, older than `before`. Each step
+   * asks the index for the matches within a range of blocks only, the newest first; the next
+   * range reaches as far back as the density seen so far says the missing rows need (at most
+   * eight times what was read), so a common word stops within its first block and a rare one
+   * reaches the oldest rows in a few steps.
+   */
+  private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number): Promise<T[]> {
+    const out: T[] = []
+    let hi = before ?? (await this.maxId()) + 1
+    if (limit <= 0 || hi <= 1) return out
+    let lo = Math.floor((hi - 1) / BLOCK) * BLOCK
+    let top = lo + BLOCK
+    let scanned = 0
+    for (;;) {
+      const conds = [...w.index, sql`${GRAMS} && ${blockTags(lo, top)}::text[]`, sql`e.id < ${hi}`, ...w.row]
+      const rows = await sql<T>`SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)}
+        ORDER BY e.id DESC LIMIT ${limit - out.length}`.execute(this.db)
+      out.push(...rows.rows)
+      if (out.length >= limit || lo === 0) return out
+      scanned += hi - lo
+      const wanted = out.length ? (scanned * (limit - out.length) * 1.25) / out.length : Infinity
+      const size = Math.ceil(Math.min(Math.max(wanted, BLOCK), scanned * 8) / BLOCK) * BLOCK
+      hi = top = lo
+      lo = Math.max(0, lo - size)
+    }
+  }
+
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {
     const words = splitWords(query)
     const plan = planWords(words, TEXT_COLUMNS)
@@ -122,7 +189,17 @@ export class PgSearch {
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */
   async newest(plan: Plan | null, f: Filter, limit: number, offset = 0): Promise<number[]> {
     const words = plan ? this.matched(plan) : []
-    const conds = [...this.wordsCond(words), ...this.filterConds(f, words.length > 0)]
+    if (words.length) {
+      const filters = PgSearch.entryFilters(f)
+      if (!filters) return []
+      const found = await this.walk({
+        index: [...PgSearch.gramsCond(words), ...filters.index],
+        row: [...PgSearch.checks(words), ...filters.row],
+        columns: sql<{ id: number }>`e.id`,
+      }, offset + limit, f.beforeId)
+      return found.slice(offset).map((r) => r.id)
+    }
+    const conds = PgSearch.rowFilters(f)
     const timeOnly = !plan && !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
     const order = timeOnly ? sql`a.issue_time DESC, a.id DESC` : sql`a.id DESC`
     return this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a ${PgSearch.where(conds)} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`)
@@ -140,19 +217,27 @@ export class PgSearch {
    */
   private async window(plan: Plan, f: Filter): Promise<Candidate[]> {
     const words = this.matched(plan)
+    let found: Candidate[]
     if (this.hasLists(f)) {
-      const conds = [...this.wordsCond(words), ...this.filterConds(f, true)]
-      const rows = await sql<{ id: number; t: string }>`SELECT a.id, a.title AS t FROM announcements a ${PgSearch.where(conds)}
-        ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
-      return rows.rows.map((r) => ({ id: r.id, t: r.t.toLowerCase(), pass: true }))
+      const filters = PgSearch.entryFilters(f)
+      if (!filters) return []
+      found = await this.walk({
+        index: [...PgSearch.gramsCond(words), ...filters.index],
+        row: [...PgSearch.checks(words), ...filters.row],
+        columns: sql<Candidate>`e.id, e.title AS t, true AS pass`,
+      }, RELEVANCE_WINDOW, f.beforeId)
+    } else {
+      const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
+      const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
+      const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
+      found = await this.walk({
+        index: PgSearch.gramsCond(driving),
+        row: PgSearch.checks(driving),
+        columns: sql<Candidate>`e.id, e.title AS t, ${pass} AS pass`,
+      }, RELEVANCE_WINDOW, f.beforeId)
     }
-    const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
-    const rest = [...this.checks(words.filter((w) => !driving.includes(w))), ...this.filterConds(f, false)]
-    const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-    const rows = await sql<Candidate>`SELECT a.id, a.title AS t, ${pass} AS pass FROM announcements a ${PgSearch.where(this.wordsCond(driving))}
-      ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
     // lowered here as the bigram index's text is
-    return rows.rows.map((r) => ({ ...r, t: r.t.toLowerCase() }))
+    return found.map((r) => ({ ...r, t: r.t.toLowerCase() }))
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
@@ -197,8 +282,8 @@ export class PgSearch {
 
   /** SQLite's estimate of how many rows hold the grams: how densely they occur among the newest rows that hold them. */
   private async found(grams: string[], total: number): Promise<number> {
-    const newest = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a WHERE ${GRAMS} @> ${grams}::text[]
-      ORDER BY a.id DESC LIMIT ${RARITY_SAMPLE}`)
+    const newest = (await this.walk({ index: [sql`${GRAMS} @> ${grams}::text[]`], row: [], columns: sql<{ id: number }>`e.id` }, RARITY_SAMPLE, total + 1))
+      .map((r) => r.id)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
@@ -234,7 +319,19 @@ export class PgSearch {
     const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
     const matched = plan ? this.matched(plan) : []
-    const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`, ...this.wordsCond(matched), ...this.filterConds(f, matched.length > 0)]
+    const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`]
+    if (matched.length) {
+      // every open match at once, so the lists read every match's entries: the type list is left
+      // to the row, as a type holds a large share of all rows
+      const filters = PgSearch.entryFilters({ ...f, typeIds: undefined })
+      if (!filters) return []
+      const inner = [...PgSearch.gramsCond(matched), ...filters.index, ...PgSearch.checks(matched), ...filters.row]
+      conds.push(sql`a.id IN (SELECT e.id FROM search_entries e ${PgSearch.where(inner)})`)
+      if (f.typeIds?.length) conds.push(sql`a.type_id = ANY(${f.typeIds}::bigint[])`)
+      if (f.beforeId !== undefined) conds.push(sql`a.id < ${f.beforeId}`)
+    } else {
+      conds.push(...PgSearch.rowFilters(f))
+    }
     const open = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a ${PgSearch.where(conds)} ORDER BY a.deadline, a.id DESC`)
     const page = open.slice(offset, offset + limit)
     if (page.length < limit) {
