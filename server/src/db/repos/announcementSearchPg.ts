@@ -165,9 +165,11 @@ export class PgSearch {
     let top = lo + BLOCK
     let scanned = 0
     for (;;) {
-      const conds = [...w.index, sql`${GRAMS} && ${blockTags(lo, top)}::text[]`, sql`e.id < ${hi}`, ...w.row]
+      const conds = [...w.index, sql`${GRAMS} && ${blockTags(lo, top)}::text[]`, sql`e.id >= ${lo}`, sql`e.id < ${hi}`, ...w.row]
+      // ordered by an expression, so the id index cannot offer the order: read newest first
+      // through it, every row would compute its entries until enough matched
       const rows = await sql<T>`SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)}
-        ORDER BY e.id DESC LIMIT ${limit - out.length}`.execute(this.db)
+        ORDER BY e.id + 0 DESC LIMIT ${limit - out.length}`.execute(this.db)
       out.push(...rows.rows)
       if (out.length >= limit || lo === 0) return out
       scanned += hi - lo

@@ -11,8 +11,10 @@
 -- its newest matches cost, not what all its matches do.
 CREATE FUNCTION search_entry_grams(id bigint, title text, summary text, city_id bigint, source_id bigint, type_id bigint) RETURNS text[]
   LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE
-  -- costly per row, so that the planner reads the index rather than computing it row by row
-  COST 10000
+  -- dearer than a page read per row, so that the planner reads the index rather than computing
+  -- it row by row; no dearer, or every hit's recheck (counted though rarely run) prices a
+  -- search past the thresholds of parallel plans and compilation
+  COST 1000
   AS $$
   DECLARE
     out text[] := search_announcement_grams(title, summary, city_id, source_id, type_id);
@@ -33,6 +35,8 @@ CREATE TABLE search_entries (
   title TEXT NOT NULL,
   summary TEXT NOT NULL
 );
+-- a search reads a few hundred rows: starting workers would cost more than it saves
+ALTER TABLE search_entries SET (parallel_workers = 0);
 
 -- The copy follows every write to the announcements. Inserts and deletes come in batches
 -- (the seed writes thousands of rows a statement), so they are copied a statement at a time.
