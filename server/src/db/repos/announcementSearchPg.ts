@@ -13,26 +13,6 @@ import type { Reference } from './reference.ts'
  */
 const GRAMS = sql`search_entry_grams(e.id, e.title, e.summary, e.city_id, e.source_id, e.type_id)`
 
-/** The smallest id block; each larger one holds four of the one below, up to LEVELS of them. */
-const BLOCK = 1024
-const LEVELS = 8
-const blockSize = (level: number) => BLOCK * 4 ** level
-
-/**
- * The block tags that cover ids lo to hi (both multiples of BLOCK, hi excluded): the largest
- * aligned blocks first, so a wide range is still a handful of index lists.
- */
-export function blockTags(lo: number, hi: number): string[] {
-  const out: string[] = []
-  for (let pos = hi; pos > lo;) {
-    let level = LEVELS - 1
-    while (level > 0 && (pos % blockSize(level) !== 0 || pos - blockSize(level) < lo)) level--
-    out.push(`#b${level}.${pos / blockSize(level) - 1}`)
-    pos -= blockSize(level)
-  }
-  return out
-}
-
 /** What one walk over the blocks asks: index conditions, conditions on the copied row, and the columns to read. */
 interface Walk<T> {
   index: RawBuilder<unknown>[]
@@ -151,33 +131,24 @@ export class PgSearch {
   }
 
   /**
-   * The newest `limit` copied rows meeting the walk's conditions, older than `before`. Each step
-   * asks the index for the matches within a range of blocks only, the newest first; the next
-   * range reaches as far back as the density seen so far says the missing rows need (at most
-   * eight times what was read), so a common word stops within its first block and a rare one
-   * reaches the oldest rows in a few steps.
+   * The newest `limit` copied rows meeting the walk's conditions, older than `before`. The
+   * index is asked for the matches within one range of id blocks at a time, the newest range
+   * first and each twice the one before (pg/014_search_entries.sql), in one statement that stops
+   * at the range that completes the page: a common word reads its newest block only, a rare one
+   * reaches the oldest rows in a dozen index look-ups.
    */
   private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number): Promise<T[]> {
-    const out: T[] = []
-    let hi = before ?? (await this.maxId()) + 1
-    if (limit <= 0 || hi <= 1) return out
-    let lo = Math.floor((hi - 1) / BLOCK) * BLOCK
-    let top = lo + BLOCK
-    let scanned = 0
-    for (;;) {
-      const conds = [...w.index, sql`${GRAMS} && ${blockTags(lo, top)}::text[]`, sql`e.id >= ${lo}`, sql`e.id < ${hi}`, ...w.row]
-      // ordered by an expression, so the id index cannot offer the order: read newest first
-      // through it, every row would compute its entries until enough matched
-      const rows = await sql<T>`SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)}
-        ORDER BY e.id + 0 DESC LIMIT ${limit - out.length}`.execute(this.db)
-      out.push(...rows.rows)
-      if (out.length >= limit || lo === 0) return out
-      scanned += hi - lo
-      const wanted = out.length ? (scanned * (limit - out.length) * 1.25) / out.length : Infinity
-      const size = Math.ceil(Math.min(Math.max(wanted, BLOCK), scanned * 8) / BLOCK) * BLOCK
-      hi = top = lo
-      lo = Math.max(0, lo - size)
-    }
+    if (limit <= 0) return []
+    const from = before === undefined ? sql`(SELECT max(id) + 1 FROM search_entries)` : sql`${before}::bigint`
+    // The id bounds and the order are expressions, so the id index can neither offer the order
+    // (read newest first through it, every row would compute its entries until enough matched)
+    // nor be read beside the block tags, which already bound the range.
+    const conds = [...w.index, sql`${GRAMS} && s.blocks`, sql`e.id + 0 >= s.lo`, sql`e.id + 0 < s.hi`, ...w.row]
+    const rows = await sql<T>`SELECT r.* FROM search_ranges(${from}) s CROSS JOIN LATERAL (
+        SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)} ORDER BY e.id + 0 DESC LIMIT ${limit}) r
+      LIMIT ${limit}`.execute(this.db)
+    // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
+    return rows.rows.sort((x, y) => y.id - x.id)
   }
 
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {

@@ -11,10 +11,9 @@
 -- its newest matches cost, not what all its matches do.
 CREATE FUNCTION search_entry_grams(id bigint, title text, summary text, city_id bigint, source_id bigint, type_id bigint) RETURNS text[]
   LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE
-  -- dearer than a page read per row, so that the planner reads the index rather than computing
-  -- it row by row; no dearer, or every hit's recheck (counted though rarely run) prices a
-  -- search past the thresholds of parallel plans and compilation
-  COST 1000
+  -- the planner counts it for every hit's recheck, though a recheck rarely runs: a higher cost
+  -- prices a search past the threshold of compiling it, which costs more than the search
+  COST 100
   AS $$
   DECLARE
     out text[] := search_announcement_grams(title, summary, city_id, source_id, type_id);
@@ -23,6 +22,54 @@ CREATE FUNCTION search_entry_grams(id bigint, title text, summary text, city_id 
       out := out || ('#b' || k || '.' || (id >> (10 + 2 * k)));
     END LOOP;
     RETURN out;
+  END
+  $$;
+
+-- The blocks that cover ids lo to hi (both multiples of 1 024, hi excluded): the largest
+-- aligned ones first, so a wide range is still a handful of index lists.
+CREATE FUNCTION search_block_range(lo bigint, hi bigint) RETURNS text[]
+  LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$
+  DECLARE
+    out text[] := '{}';
+    pos bigint := hi;
+    size bigint;
+    level int;
+  BEGIN
+    WHILE pos > lo LOOP
+      level := 7;
+      LOOP
+        size := 1024::bigint << (2 * level);
+        EXIT WHEN level = 0 OR (pos % size = 0 AND pos - size >= lo);
+        level := level - 1;
+      END LOOP;
+      out := out || ('#b' || level || '.' || (pos / size - 1));
+      pos := pos - size;
+    END LOOP;
+    RETURN out;
+  END
+  $$;
+
+-- The ranges a newest-first search reads, newest first: the block of the ids just below
+-- `before`, then ranges doubling in size back to the oldest id, each with its blocks. A search
+-- asks for its matches range by range and stops at the first range that completes its page.
+CREATE FUNCTION search_ranges(before bigint) RETURNS TABLE (lo bigint, hi bigint, blocks text[])
+  LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
+  -- most searches stop within the first few ranges
+  ROWS 4
+  AS $$
+  DECLARE
+    size bigint := 1024;
+  BEGIN
+    hi := before;
+    lo := (before - 1) / 1024 * 1024;
+    WHILE hi > 0 LOOP
+      blocks := search_block_range(lo, (hi + 1023) / 1024 * 1024);
+      RETURN NEXT;
+      hi := lo;
+      lo := greatest(0, (lo - size) / size * size);
+      size := size * 2;
+    END LOOP;
   END
   $$;
 
