@@ -2,7 +2,7 @@ import type { BidSummary } from '@quorvel/contract'
 import { type RawBuilder, sql } from 'kysely'
 import { charLength, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
 import type { Query } from '../database.ts'
-import { type Filter, FEW_CANDIDATES, RARITY_SAMPLE, RELEVANCE_WINDOW, RUN, titleHits } from './announcementSearch.ts'
+import { type Filter, FEW_CANDIDATES, RARITY_SAMPLE, RELEVANCE_WINDOW, RUN } from './announcementSearch.ts'
 import { type SummaryRow, summaryOf } from './announcementRows.ts'
 import type { Reference } from './reference.ts'
 
@@ -21,14 +21,17 @@ interface Walk<T> {
 }
 
 /**
- * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
- * characters, or the character itself. A row holding the word holds these.
+ * The index entries a word is looked up by on PostgreSQL: adjacent pairs of its (lower-cased)
+ * characters that together cover every character (every other pair and the last), or the
+ * character itself. A row holding the word holds these; the check on the row does the rest,
+ * and each entry fewer is one index list less to read.
  */
 function wordGrams(word: string): string[] {
   const chars = Array.from(word.toLowerCase())
   if (chars.length === 1) return chars
   const out = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1])
+  for (let i = 0; i + 1 < chars.length; i += 2) out.add(chars[i] + chars[i + 1])
+  out.add(chars[chars.length - 2] + chars[chars.length - 1])
   return [...out]
 }
 
@@ -51,7 +54,33 @@ function tokenGrams(word: string): string[] {
 /** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
-interface Candidate { id: number; t: string; pass: boolean }
+/** A window row: whether it passes the other words and filters, and which title tests it meets (see titleMask). */
+interface Candidate { id: number; pass: boolean; mask: number }
+
+/** The words a score counts: long ones, and short ones with a letter or digit. */
+const scored = (plan: Plan) => plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length > 0)
+
+/**
+ * The two title tests of each scored word, as SQLite's indexes answer them: the word itself
+ * (its letter runs for a short word), and every pair of the word. Word k's tests are bits 2k
+ * and 2k + 1 of a window row's mask, so the window carries a number per row rather than its title.
+ */
+function titleTests(plan: Plan): string[][] {
+  return scored(plan).flatMap((w) => {
+    const low = w.toLowerCase()
+    return [charLength(w) >= 3 ? [low] : low.match(RUN) ?? [], tokenGrams(w)]
+  })
+}
+
+function titleMask(tests: string[][]): RawBuilder<number> {
+  if (!tests.length) return sql<number>`0`
+  // lowering every title costs most, so only tests with cased letters pay for it
+  const title = tests.flat().every((x) => x === x.toUpperCase()) ? sql`e.title` : sql`lower(e.title)`
+  const bits = tests.map((texts, bit) => texts.length
+    ? sql`(CASE WHEN ${sql.join(texts.map((x) => sql`strpos(${title}, ${x}) > 0`), sql` AND `)} THEN ${2 ** bit} ELSE 0 END)`
+    : sql`${2 ** bit}`)
+  return sql<number>`(${sql.join(bits, sql` + `)})::integer`
+}
 
 /**
  * The keyword search on PostgreSQL, without an extension: each row's character pairs, single
@@ -183,34 +212,32 @@ export class PgSearch {
   }
 
   /**
-   * The newest RELEVANCE_WINDOW rows the driving words match, with their lower-cased titles and
+   * The newest RELEVANCE_WINDOW rows the driving words match, with their title tests and
    * whether they pass the rest. With a region, source or type filter every word and filter
    * drives (the tags narrow the index itself); otherwise the long words drive, or the short
    * ones when there are none, and the other words and the time range only pass or fail rows.
    */
   private async window(plan: Plan, f: Filter): Promise<Candidate[]> {
     const words = this.matched(plan)
-    let found: Candidate[]
+    const mask = titleMask(titleTests(plan))
     if (this.hasLists(f)) {
       const filters = PgSearch.entryFilters(f)
       if (!filters) return []
-      found = await this.walk({
+      return this.walk({
         index: [...PgSearch.gramsCond(words), ...filters.index],
         row: [...PgSearch.checks(words), ...filters.row],
-        columns: sql<Candidate>`e.id, e.title AS t, true AS pass`,
+        columns: sql<Candidate>`e.id, true AS pass, ${mask} AS mask`,
       }, RELEVANCE_WINDOW, f.beforeId)
     } else {
       const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
       const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
       const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-      found = await this.walk({
+      return this.walk({
         index: PgSearch.gramsCond(driving),
         row: PgSearch.checks(driving),
-        columns: sql<Candidate>`e.id, e.title AS t, ${pass} AS pass`,
+        columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
       }, RELEVANCE_WINDOW, f.beforeId)
     }
-    // lowered here as the bigram index's text is
-    return found.map((r) => ({ ...r, t: r.t.toLowerCase() }))
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
@@ -227,28 +254,23 @@ export class PgSearch {
   }
 
   /**
-   * SQLite's score, from the titles read with the window: a word in the title counts four
+   * SQLite's score, from the title tests read with the window: a word in the title counts four
    * times one only in the excerpt, weighted by its rarity when there are several words. Which
-   * rows count as title hits follows what SQLite's indexes answer there: the word itself for a
-   * few rows or a word alone, every pair of the word beside other words in a wide window.
+   * test counts follows what SQLite's indexes answer there: the word itself for a few rows or a
+   * word alone, every pair of the word beside other words in a wide window.
    */
   private async scores(plan: Plan, kept: Candidate[]): Promise<Map<number, number>> {
     const score = new Map<number, number>()
     if (kept.length === 0) return score
     const alone = plan.words.length === 1
-    const titles = new Map(kept.map((c) => [c.id, c.t]))
-    const words = plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length > 0)
+    const words = scored(plan)
     // One word weighs the same on every row, so only several words need their rarity; each is its own query, asked at once.
     const total = alone ? 1 : await this.maxId()
     const weights = alone ? words.map(() => 1) : await Promise.all(words.map((w) => this.rarity(tokenGrams(w), total)))
-    for (const [k, w] of words.entries()) {
-      const long = charLength(w) >= 3
-      const low = w.toLowerCase()
-      const title = kept.length <= FEW_CANDIDATES || alone
-        ? titleHits(titles, long ? [low] : low.match(RUN) ?? [])
-        : titleHits(titles, tokenGrams(w))
-      const weight = weights[k]
-      for (const { id } of kept) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
+    const whole = kept.length <= FEW_CANDIDATES || alone
+    for (const k of words.keys()) {
+      const bit = 2 ** (2 * k + (whole ? 0 : 1))
+      for (const { id, mask } of kept) score.set(id, (score.get(id) ?? 0) + weights[k] * ((mask & bit) !== 0 ? 4 : 1))
     }
     return score
   }
