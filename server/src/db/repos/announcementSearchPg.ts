@@ -51,6 +51,9 @@ function tokenGrams(word: string): string[] {
   return [...out]
 }
 
+/** Up to this many cities or sources are looked up as tags in the index; more are checked on the rows. */
+const FEW_TAGS = 4
+
 /** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
@@ -130,8 +133,13 @@ export class PgSearch {
     const row: RawBuilder<unknown>[] = []
     if (lists) {
       if (f.cityIds && !f.cityIds.length) return null
-      for (const [prefix, ids] of [['c', f.cityIds], ['s', f.sourceIds], ['t', f.typeIds]] as const) {
-        if (ids?.length) index.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
+      for (const [prefix, column, ids] of [['c', 'city_id', f.cityIds], ['s', 'source_id', f.sourceIds], ['t', 'type_id', f.typeIds]] as const) {
+        if (!ids?.length) continue
+        // Each tag is one more index list to read on every range; a few narrow the index
+        // itself, a long list (a province's cities) or a type (a large share of all rows)
+        // costs less checked on the rows the words found.
+        if (prefix !== 't' && ids.length <= FEW_TAGS) index.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
+        else row.push(sql`${sql.ref(`e.${column}`)} = ANY(${ids}::bigint[])`)
       }
     }
     if (f.start !== undefined) row.push(sql`e.issue_time >= ${f.start}`)
