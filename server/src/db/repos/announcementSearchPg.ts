@@ -51,6 +51,9 @@ function tokenGrams(word: string): string[] {
   return [...out]
 }
 
+/** The ids a relevance window's first range spans: a thousand matches lie further back than a page's ten. */
+const WINDOW_FIRST = 4096
+
 /** Up to this many cities or sources are looked up as tags in the index; more are checked on the rows. */
 const FEW_TAGS = 4
 
@@ -69,9 +72,11 @@ const scored = (plan: Plan) => plan.words.filter((w) => charLength(w) >= 3 || wo
  * and 2k + 1 of a window row's mask, so the window carries a number per row rather than its title.
  */
 function titleTests(plan: Plan): string[][] {
+  // a word alone is always tested whole (see scores)
+  const alone = plan.words.length === 1
   return scored(plan).flatMap((w) => {
     const low = w.toLowerCase()
-    return [charLength(w) >= 3 ? [low] : low.match(RUN) ?? [], tokenGrams(w)]
+    return [charLength(w) >= 3 ? [low] : low.match(RUN) ?? [], alone ? [] : tokenGrams(w)]
   })
 }
 
@@ -81,7 +86,7 @@ function titleMask(tests: string[][]): RawBuilder<number> {
   const title = tests.flat().every((x) => x === x.toUpperCase()) ? sql`e.title` : sql`lower(e.title)`
   const bits = tests.map((texts, bit) => texts.length
     ? sql`(CASE WHEN ${sql.join(texts.map((x) => sql`strpos(${title}, ${x}) > 0`), sql` AND `)} THEN ${2 ** bit} ELSE 0 END)`
-    : sql`${2 ** bit}`)
+    : sql`0`)
   return sql<number>`(${sql.join(bits, sql` + `)})::integer`
 }
 
@@ -109,16 +114,14 @@ export class PgSearch {
   }
 
   /** Each word checked on the row's text (reading a row's index entries costs more than the check). */
-  private static checks(words: string[], row = 'e'): RawBuilder<unknown>[] {
+  private static checks(words: string[]): RawBuilder<unknown>[] {
     const out: RawBuilder<unknown>[] = []
-    const title = sql.ref(`${row}.title`)
-    const summary = sql.ref(`${row}.summary`)
     for (const w of words) {
       const low = w.toLowerCase()
       // lowering every hit's text costs most, so only words with cased letters pay for it
       out.push(low === w.toUpperCase()
-        ? sql`(strpos(${title}, ${low}) > 0 OR strpos(${summary}, ${low}) > 0)`
-        : sql`(strpos(lower(${title}), ${low}) > 0 OR strpos(lower(${summary}), ${low}) > 0)`)
+        ? sql`(strpos(e.title, ${low}) > 0 OR strpos(e.summary, ${low}) > 0)`
+        : sql`(strpos(lower(e.title), ${low}) > 0 OR strpos(lower(e.summary), ${low}) > 0)`)
     }
     return out
   }
@@ -174,14 +177,14 @@ export class PgSearch {
    * at the range that completes the page: a common word reads its newest block only, a rare one
    * reaches the oldest rows in a dozen index look-ups.
    */
-  private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number): Promise<T[]> {
+  private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number, first = 1): Promise<T[]> {
     if (limit <= 0) return []
     const from = before === undefined ? sql`(SELECT max(id) + 1 FROM search_entries)` : sql`${before}::bigint`
     // The id bounds and the order are expressions, so the id index can neither offer the order
     // (read newest first through it, every row would compute its entries until enough matched)
     // nor be read beside the block tags, which already bound the range.
     const conds = [...w.index, sql`${GRAMS} && s.blocks`, sql`e.id + 0 >= s.lo`, sql`e.id + 0 < s.hi`, ...w.row]
-    const rows = await sql<T>`SELECT r.* FROM search_ranges(${from}) s CROSS JOIN LATERAL (
+    const rows = await sql<T>`SELECT r.* FROM search_ranges(${from}, ${first}::bigint) s CROSS JOIN LATERAL (
         SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)} ORDER BY e.id + 0 DESC LIMIT ${limit}) r
       LIMIT ${limit}`.execute(this.db)
     // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
@@ -235,17 +238,16 @@ export class PgSearch {
         index: [...PgSearch.gramsCond(words), ...filters.index],
         row: [...PgSearch.checks(words), ...filters.row],
         columns: sql<Candidate>`e.id, true AS pass, ${mask} AS mask`,
-      }, RELEVANCE_WINDOW, f.beforeId)
-    } else {
-      const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
-      const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
-      const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-      return this.walk({
-        index: PgSearch.gramsCond(driving),
-        row: PgSearch.checks(driving),
-        columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
-      }, RELEVANCE_WINDOW, f.beforeId)
+      }, RELEVANCE_WINDOW, f.beforeId, WINDOW_FIRST)
     }
+    const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
+    const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
+    const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
+    return this.walk({
+      index: PgSearch.gramsCond(driving),
+      row: PgSearch.checks(driving),
+      columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
+    }, RELEVANCE_WINDOW, f.beforeId, WINDOW_FIRST)
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
@@ -324,13 +326,11 @@ export class PgSearch {
     const matched = plan ? this.matched(plan) : []
     const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`]
     if (matched.length) {
-      // every open match at once, so the lists read every match's entries: the type list is left
-      // to the row, as a type holds a large share of all rows
-      const filters = PgSearch.entryFilters({ ...f, typeIds: undefined })
+      // every open match at once, from the whole index
+      const filters = PgSearch.entryFilters(f)
       if (!filters) return []
       const inner = [...PgSearch.gramsCond(matched), ...filters.index, ...PgSearch.checks(matched), ...filters.row]
       conds.push(sql`a.id IN (SELECT e.id FROM search_entries e ${PgSearch.where(inner)})`)
-      if (f.typeIds?.length) conds.push(sql`a.type_id = ANY(${f.typeIds}::bigint[])`)
       if (f.beforeId !== undefined) conds.push(sql`a.id < ${f.beforeId}`)
     } else {
       conds.push(...PgSearch.rowFilters(f))

@@ -50,10 +50,11 @@ CREATE FUNCTION search_block_range(lo bigint, hi bigint) RETURNS text[]
   END
   $$;
 
--- The ranges a newest-first search reads, newest first: the block of the ids just below
--- `before`, then ranges doubling in size back to the oldest id, each with its blocks. A search
--- asks for its matches range by range and stops at the first range that completes its page.
-CREATE FUNCTION search_ranges(before bigint) RETURNS TABLE (lo bigint, hi bigint, blocks text[])
+-- The ranges a newest-first search reads, newest first: the blocks of at least `first` ids
+-- just below `before`, then ranges doubling in size back to the oldest id, each with its
+-- blocks. A search asks for its matches range by range and stops at the first range that
+-- completes its page; one that needs many rows starts wider and so asks fewer times.
+CREATE FUNCTION search_ranges(before bigint, first bigint) RETURNS TABLE (lo bigint, hi bigint, blocks text[])
   LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
   -- most searches stop within the first few ranges
   ROWS 4
@@ -61,8 +62,11 @@ CREATE FUNCTION search_ranges(before bigint) RETURNS TABLE (lo bigint, hi bigint
   DECLARE
     size bigint := 1024;
   BEGIN
+    WHILE size < first LOOP
+      size := size * 2;
+    END LOOP;
     hi := before;
-    lo := (before - 1) / 1024 * 1024;
+    lo := greatest(0, (before - greatest(first, 1)) / 1024 * 1024);
     WHILE hi > 0 LOOP
       blocks := search_block_range(lo, (hi + 1023) / 1024 * 1024);
       RETURN NEXT;
