@@ -326,11 +326,13 @@ export class PgSearch {
     const matched = plan ? this.matched(plan) : []
     const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`]
     if (matched.length) {
-      // every open match at once, from the whole index
+      // Every open match at once, from the whole index. The ids are an expression, so the copy's
+      // id index cannot join them: reached through it row by row from the open tenders, every
+      // row would compute its index entries.
       const filters = PgSearch.entryFilters(f)
       if (!filters) return []
       const inner = [...PgSearch.gramsCond(matched), ...filters.index, ...PgSearch.checks(matched), ...filters.row]
-      conds.push(sql`a.id IN (SELECT e.id FROM search_entries e ${PgSearch.where(inner)})`)
+      conds.push(sql`a.id IN (SELECT e.id + 0 FROM search_entries e ${PgSearch.where(inner)})`)
       if (f.beforeId !== undefined) conds.push(sql`a.id < ${f.beforeId}`)
     } else {
       conds.push(...PgSearch.rowFilters(f))
