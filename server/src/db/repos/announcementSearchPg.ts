@@ -179,16 +179,31 @@ export class PgSearch {
    */
   private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number, first = 1): Promise<T[]> {
     if (limit <= 0) return []
+    const rows = await PgSearch.walkQuery(w, limit, before, first).execute(this.db)
+    // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
+    return rows.rows.sort((x, y) => y.id - x.id)
+  }
+
+  private static walkQuery<T>(w: Walk<T>, limit: number, before: number | undefined, first: number): RawBuilder<T> {
     const from = before === undefined ? sql`(SELECT max(id) + 1 FROM search_entries)` : sql`${before}::bigint`
     // The id bounds and the order are expressions, so the id index can neither offer the order
     // (read newest first through it, every row would compute its entries until enough matched)
     // nor be read beside the block tags, which already bound the range.
     const conds = [...w.index, sql`${GRAMS} && s.blocks`, sql`e.id + 0 >= s.lo`, sql`e.id + 0 < s.hi`, ...w.row]
-    const rows = await sql<T>`SELECT r.* FROM search_ranges(${from}, ${first}::bigint) s CROSS JOIN LATERAL (
+    return sql<T>`SELECT r.* FROM search_ranges(${from}, ${first}::bigint) s CROSS JOIN LATERAL (
         SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)} ORDER BY e.id + 0 DESC LIMIT ${limit}) r
-      LIMIT ${limit}`.execute(this.db)
-    // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
-    return rows.rows.sort((x, y) => y.id - x.id)
+      LIMIT ${limit}`
+  }
+
+  /** A relevance window's walk, its rows sent as three arrays: a thousand rows cost the server far more to read one by one. */
+  private async windowWalk(w: Walk<Candidate>, before: number | undefined): Promise<Candidate[]> {
+    const inner = PgSearch.walkQuery(w, RELEVANCE_WINDOW, before, WINDOW_FIRST)
+    const { rows } = await sql<{ ids: string[] | null; pass: boolean[] | null; mask: number[] | null }>`SELECT
+        array_agg(c.id ORDER BY c.id DESC) AS ids, array_agg(c.pass ORDER BY c.id DESC) AS pass, array_agg(c.mask ORDER BY c.id DESC) AS mask
+      FROM (${inner}) c`.execute(this.db)
+    const { ids, pass, mask } = rows[0] ?? { ids: null, pass: null, mask: null }
+    // a bigint array comes as strings; every id is far below 2^53
+    return (ids ?? []).map((id, k) => ({ id: Number(id), pass: pass![k], mask: mask![k] }))
   }
 
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {
@@ -234,20 +249,20 @@ export class PgSearch {
     if (this.hasLists(f)) {
       const filters = PgSearch.entryFilters(f)
       if (!filters) return []
-      return this.walk({
+      return this.windowWalk({
         index: [...PgSearch.gramsCond(words), ...filters.index],
         row: [...PgSearch.checks(words), ...filters.row],
         columns: sql<Candidate>`e.id, true AS pass, ${mask} AS mask`,
-      }, RELEVANCE_WINDOW, f.beforeId, WINDOW_FIRST)
+      }, f.beforeId)
     }
     const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
     const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
     const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-    return this.walk({
+    return this.windowWalk({
       index: PgSearch.gramsCond(driving),
       row: PgSearch.checks(driving),
       columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
-    }, RELEVANCE_WINDOW, f.beforeId, WINDOW_FIRST)
+    }, f.beforeId)
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
