@@ -2,25 +2,36 @@ import type { BidSummary } from '@quorvel/contract'
 import { type RawBuilder, sql } from 'kysely'
 import { charLength, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
 import type { Query } from '../database.ts'
-import { type Filter, FEW_CANDIDATES, RARITY_SAMPLE, RELEVANCE_WINDOW, RUN, titleHits } from './announcementSearch.ts'
+import { type Filter, FEW_CANDIDATES, RARITY_SAMPLE, RELEVANCE_WINDOW, RUN } from './announcementSearch.ts'
 import { type SummaryRow, summaryOf } from './announcementRows.ts'
 import type { Reference } from './reference.ts'
 
 /**
- * A row's index entries (pg/003_search.sql): every pair and every single character of the
- * title and excerpt, and the row's tags, kept by the database under a GIN index.
+ * A row's index entries (pg/014_search_entries.sql): every pair and every single character of
+ * the title and excerpt, the row's tags and the id blocks it lies in, an index expression over
+ * the narrow copy of the announcements that search reads.
  */
-const GRAMS = sql`a.search_grams`
+const GRAMS = sql`search_entry_grams(e.id, e.title, e.summary, e.city_id, e.source_id, e.type_id)`
+
+/** What one walk over the blocks asks: index conditions, conditions on the copied row, and the columns to read. */
+interface Walk<T> {
+  index: RawBuilder<unknown>[]
+  row: RawBuilder<unknown>[]
+  columns: RawBuilder<T>
+}
 
 /**
- * The index entries a word needs on PostgreSQL: every adjacent pair of its (lower-cased)
- * characters, or the character itself. A row holding the word holds these.
+ * The index entries a word is looked up by on PostgreSQL: adjacent pairs of its (lower-cased)
+ * characters that together cover every character (every other pair and the last), or the
+ * character itself. A row holding the word holds these; the check on the row does the rest,
+ * and each entry fewer is one index list less to read.
  */
 function wordGrams(word: string): string[] {
   const chars = Array.from(word.toLowerCase())
   if (chars.length === 1) return chars
   const out = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1])
+  for (let i = 0; i + 1 < chars.length; i += 2) out.add(chars[i] + chars[i + 1])
+  out.add(chars[chars.length - 2] + chars[chars.length - 1])
   return [...out]
 }
 
@@ -40,17 +51,52 @@ function tokenGrams(word: string): string[] {
   return [...out]
 }
 
+/** The ids a relevance window's first range spans: a thousand matches lie further back than a page's ten. */
+const WINDOW_FIRST = 4096
+
+/** Up to this many cities or sources are looked up as tags in the index; more are checked on the rows. */
+const FEW_TAGS = 4
+
 /** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
-interface Candidate { id: number; t: string; pass: boolean }
+/** A window row: whether it passes the other words and filters, and which title tests it meets (see titleMask). */
+interface Candidate { id: number; pass: boolean; mask: number }
+
+/** The words a score counts: long ones, and short ones with a letter or digit. */
+const scored = (plan: Plan) => plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length > 0)
+
+/**
+ * The two title tests of each scored word, as SQLite's indexes answer them: the word itself
+ * (its letter runs for a short word), and every pair of the word. Word k's tests are bits 2k
+ * and 2k + 1 of a window row's mask, so the window carries a number per row rather than its title.
+ */
+function titleTests(plan: Plan): string[][] {
+  // a word alone is always tested whole (see scores)
+  const alone = plan.words.length === 1
+  return scored(plan).flatMap((w) => {
+    const low = w.toLowerCase()
+    return [charLength(w) >= 3 ? [low] : low.match(RUN) ?? [], alone ? [] : tokenGrams(w)]
+  })
+}
+
+function titleMask(tests: string[][]): RawBuilder<number> {
+  if (!tests.length) return sql<number>`0`
+  // lowering every title costs most, so only tests with cased letters pay for it
+  const title = tests.flat().every((x) => x === x.toUpperCase()) ? sql`e.title` : sql`lower(e.title)`
+  const bits = tests.map((texts, bit) => texts.length
+    ? sql`(CASE WHEN ${sql.join(texts.map((x) => sql`strpos(${title}, ${x}) > 0`), sql` AND `)} THEN ${2 ** bit} ELSE 0 END)`
+    : sql`0`)
+  return sql<number>`(${sql.join(bits, sql` + `)})::integer`
+}
 
 /**
  * The keyword search on PostgreSQL, without an extension: each row's character pairs, single
- * characters and city, source and type tags, kept by the database in a column under a GIN
- * index. A word is looked up by its pairs (one character by itself) and each hit is checked
- * with strpos, so one- and two-character words are answered from the index and match exactly
- * the substrings SQLite's tables match.
+ * characters, city, source and type tags and id blocks, from a GIN index over a narrow copy of
+ * the announcements. A word is looked up by its pairs (one character by itself) and each hit is
+ * checked with strpos, so one- and two-character words are answered from the index and match
+ * exactly the substrings SQLite's tables match. Newest matches are read block by block from the
+ * newest ids back, so a search reads about as many hits as it returns.
  * Ranking follows SQLite's rule step by step (the same window, title hits, rarity estimate and
  * ties), so both databases give the same rows in the same order.
  */
@@ -62,41 +108,54 @@ export class PgSearch {
     return plan.words.filter((w) => charLength(w) >= 3 || plan.short.includes(w))
   }
 
-  /** Every word in the title or excerpt: their pairs through the index, each word checked on the row. */
-  private wordsCond(words: string[]): RawBuilder<unknown>[] {
-    if (!words.length) return []
-    return [sql`${GRAMS} @> ${[...new Set(words.flatMap(wordGrams))]}::text[]`, ...this.checks(words)]
+  /** Every word's pairs, through the index. */
+  private static gramsCond(words: string[]): RawBuilder<unknown>[] {
+    return words.length ? [sql`${GRAMS} @> ${[...new Set(words.flatMap(wordGrams))]}::text[]`] : []
   }
 
-  /** Each word checked on the row's text alone (reading a row's index entries costs more than the check). */
-  private checks(words: string[]): RawBuilder<unknown>[] {
+  /** Each word checked on the row's text (reading a row's index entries costs more than the check). */
+  private static checks(words: string[]): RawBuilder<unknown>[] {
     const out: RawBuilder<unknown>[] = []
     for (const w of words) {
       const low = w.toLowerCase()
       // lowering every hit's text costs most, so only words with cased letters pay for it
       out.push(low === w.toUpperCase()
-        ? sql`(strpos(a.title, ${low}) > 0 OR strpos(a.summary, ${low}) > 0)`
-        : sql`(strpos(lower(a.title), ${low}) > 0 OR strpos(lower(a.summary), ${low}) > 0)`)
+        ? sql`(strpos(e.title, ${low}) > 0 OR strpos(e.summary, ${low}) > 0)`
+        : sql`(strpos(lower(e.title), ${low}) > 0 OR strpos(lower(e.summary), ${low}) > 0)`)
     }
     return out
   }
 
-  /** The filters; with words, the city, source and type lists as tags in the same index. */
-  private filterConds(f: Filter, asTags: boolean, lists = true): RawBuilder<unknown>[] {
-    const out: RawBuilder<unknown>[] = []
-    const list = (column: 'city_id' | 'type_id' | 'source_id', prefix: string, ids: number[] | null | undefined, always: boolean) => {
-      if (!ids || (!ids.length && !always)) return
-      if (!ids.length) out.push(sql`false`)
-      // a type holds a large share of all rows: its index list costs more to read than the rows it would skip
-      else if (asTags && column !== 'type_id') out.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
-      else out.push(sql`a.${sql.ref(column)} = ANY(${ids}::bigint[])`)
-    }
+  /**
+   * The filters on the copied rows: the city, source and type lists as tags in the index, the
+   * time range on the row. An empty city list holds nothing (null); empty type and source lists
+   * are no filter. The lists are left out when `lists` is false.
+   */
+  private static entryFilters(f: Filter, lists = true): { index: RawBuilder<unknown>[]; row: RawBuilder<unknown>[] } | null {
+    const index: RawBuilder<unknown>[] = []
+    const row: RawBuilder<unknown>[] = []
     if (lists) {
-      // an empty city list holds nothing; empty type and source lists are no filter
-      list('city_id', 'c', f.cityIds, true)
-      list('source_id', 's', f.sourceIds, false)
-      list('type_id', 't', f.typeIds, false)
+      if (f.cityIds && !f.cityIds.length) return null
+      for (const [prefix, column, ids] of [['c', 'city_id', f.cityIds], ['s', 'source_id', f.sourceIds], ['t', 'type_id', f.typeIds]] as const) {
+        if (!ids?.length) continue
+        // Each tag is one more index list to read on every range; a few narrow the index
+        // itself, a long list (a province's cities) or a type (a large share of all rows)
+        // costs less checked on the rows the words found.
+        if (prefix !== 't' && ids.length <= FEW_TAGS) index.push(sql`${GRAMS} && ${tags(prefix, ids)}::text[]`)
+        else row.push(sql`${sql.ref(`e.${column}`)} = ANY(${ids}::bigint[])`)
+      }
     }
+    if (f.start !== undefined) row.push(sql`e.issue_time >= ${f.start}`)
+    if (f.end !== undefined) row.push(sql`e.issue_time <= ${f.end}`)
+    return { index, row }
+  }
+
+  /** The filters on the announcements themselves, for a search without words. */
+  private static rowFilters(f: Filter): RawBuilder<unknown>[] {
+    const out: RawBuilder<unknown>[] = []
+    if (f.cityIds) out.push(f.cityIds.length ? sql`a.city_id = ANY(${f.cityIds}::bigint[])` : sql`false`)
+    if (f.sourceIds?.length) out.push(sql`a.source_id = ANY(${f.sourceIds}::bigint[])`)
+    if (f.typeIds?.length) out.push(sql`a.type_id = ANY(${f.typeIds}::bigint[])`)
     if (f.beforeId !== undefined) out.push(sql`a.id < ${f.beforeId}`)
     if (f.start !== undefined) out.push(sql`a.issue_time >= ${f.start}`)
     if (f.end !== undefined) out.push(sql`a.issue_time <= ${f.end}`)
@@ -111,6 +170,42 @@ export class PgSearch {
     return (await query.execute(this.db)).rows.map((r) => r.id)
   }
 
+  /**
+   * The newest `limit` copied rows meeting the walk's conditions, older than `before`. The
+   * index is asked for the matches within one range of id blocks at a time, the newest range
+   * first and each twice the one before (pg/014_search_entries.sql), in one statement that stops
+   * at the range that completes the page: a common word reads its newest block only, a rare one
+   * reaches the oldest rows in a dozen index look-ups.
+   */
+  private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number, first = 1): Promise<T[]> {
+    if (limit <= 0) return []
+    const rows = await PgSearch.walkQuery(w, limit, before, first).execute(this.db)
+    // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
+    return rows.rows.sort((x, y) => y.id - x.id)
+  }
+
+  private static walkQuery<T>(w: Walk<T>, limit: number, before: number | undefined, first: number): RawBuilder<T> {
+    const from = before === undefined ? sql`(SELECT max(id) + 1 FROM search_entries)` : sql`${before}::bigint`
+    // The id bounds and the order are expressions, so the id index can neither offer the order
+    // (read newest first through it, every row would compute its entries until enough matched)
+    // nor be read beside the block tags, which already bound the range.
+    const conds = [...w.index, sql`${GRAMS} && s.blocks`, sql`e.id + 0 >= s.lo`, sql`e.id + 0 < s.hi`, ...w.row]
+    return sql<T>`SELECT r.* FROM search_ranges(${from}, ${first}::bigint) s CROSS JOIN LATERAL (
+        SELECT ${w.columns} FROM search_entries e ${PgSearch.where(conds)} ORDER BY e.id + 0 DESC LIMIT ${limit}) r
+      LIMIT ${limit}`
+  }
+
+  /** A relevance window's walk, its rows sent as three arrays: a thousand rows cost the server far more to read one by one. */
+  private async windowWalk(w: Walk<Candidate>, before: number | undefined): Promise<Candidate[]> {
+    const inner = PgSearch.walkQuery(w, RELEVANCE_WINDOW, before, WINDOW_FIRST)
+    const { rows } = await sql<{ ids: string[] | null; pass: boolean[] | null; mask: number[] | null }>`SELECT
+        array_agg(c.id ORDER BY c.id DESC) AS ids, array_agg(c.pass ORDER BY c.id DESC) AS pass, array_agg(c.mask ORDER BY c.id DESC) AS mask
+      FROM (${inner}) c`.execute(this.db)
+    const { ids, pass, mask } = rows[0] ?? { ids: null, pass: null, mask: null }
+    // a bigint array comes as strings; every id is far below 2^53
+    return (ids ?? []).map((id, k) => ({ id: Number(id), pass: pass![k], mask: mask![k] }))
+  }
+
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {
     const words = splitWords(query)
     const plan = planWords(words, TEXT_COLUMNS)
@@ -122,7 +217,17 @@ export class PgSearch {
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */
   async newest(plan: Plan | null, f: Filter, limit: number, offset = 0): Promise<number[]> {
     const words = plan ? this.matched(plan) : []
-    const conds = [...this.wordsCond(words), ...this.filterConds(f, words.length > 0)]
+    if (words.length) {
+      const filters = PgSearch.entryFilters(f)
+      if (!filters) return []
+      const found = await this.walk({
+        index: [...PgSearch.gramsCond(words), ...filters.index],
+        row: [...PgSearch.checks(words), ...filters.row],
+        columns: sql<{ id: number }>`e.id`,
+      }, offset + limit, f.beforeId)
+      return found.slice(offset).map((r) => r.id)
+    }
+    const conds = PgSearch.rowFilters(f)
     const timeOnly = !plan && !f.cityIds && !f.typeIds?.length && !f.sourceIds?.length && (f.start !== undefined || f.end !== undefined)
     const order = timeOnly ? sql`a.issue_time DESC, a.id DESC` : sql`a.id DESC`
     return this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a ${PgSearch.where(conds)} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`)
@@ -133,26 +238,31 @@ export class PgSearch {
   }
 
   /**
-   * The newest RELEVANCE_WINDOW rows the driving words match, with their lower-cased titles and
+   * The newest RELEVANCE_WINDOW rows the driving words match, with their title tests and
    * whether they pass the rest. With a region, source or type filter every word and filter
    * drives (the tags narrow the index itself); otherwise the long words drive, or the short
    * ones when there are none, and the other words and the time range only pass or fail rows.
    */
   private async window(plan: Plan, f: Filter): Promise<Candidate[]> {
     const words = this.matched(plan)
+    const mask = titleMask(titleTests(plan))
     if (this.hasLists(f)) {
-      const conds = [...this.wordsCond(words), ...this.filterConds(f, true)]
-      const rows = await sql<{ id: number; t: string }>`SELECT a.id, a.title AS t FROM announcements a ${PgSearch.where(conds)}
-        ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
-      return rows.rows.map((r) => ({ id: r.id, t: r.t.toLowerCase(), pass: true }))
+      const filters = PgSearch.entryFilters(f)
+      if (!filters) return []
+      return this.windowWalk({
+        index: [...PgSearch.gramsCond(words), ...filters.index],
+        row: [...PgSearch.checks(words), ...filters.row],
+        columns: sql<Candidate>`e.id, true AS pass, ${mask} AS mask`,
+      }, f.beforeId)
     }
     const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
-    const rest = [...this.checks(words.filter((w) => !driving.includes(w))), ...this.filterConds(f, false)]
+    const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
     const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-    const rows = await sql<Candidate>`SELECT a.id, a.title AS t, ${pass} AS pass FROM announcements a ${PgSearch.where(this.wordsCond(driving))}
-      ORDER BY a.id DESC LIMIT ${RELEVANCE_WINDOW}`.execute(this.db)
-    // lowered here as the bigram index's text is
-    return rows.rows.map((r) => ({ ...r, t: r.t.toLowerCase() }))
+    return this.windowWalk({
+      index: PgSearch.gramsCond(driving),
+      row: PgSearch.checks(driving),
+      columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
+    }, f.beforeId)
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
@@ -169,36 +279,31 @@ export class PgSearch {
   }
 
   /**
-   * SQLite's score, from the titles read with the window: a word in the title counts four
+   * SQLite's score, from the title tests read with the window: a word in the title counts four
    * times one only in the excerpt, weighted by its rarity when there are several words. Which
-   * rows count as title hits follows what SQLite's indexes answer there: the word itself for a
-   * few rows or a word alone, every pair of the word beside other words in a wide window.
+   * test counts follows what SQLite's indexes answer there: the word itself for a few rows or a
+   * word alone, every pair of the word beside other words in a wide window.
    */
   private async scores(plan: Plan, kept: Candidate[]): Promise<Map<number, number>> {
     const score = new Map<number, number>()
     if (kept.length === 0) return score
     const alone = plan.words.length === 1
-    const titles = new Map(kept.map((c) => [c.id, c.t]))
-    const words = plan.words.filter((w) => charLength(w) >= 3 || wordTokens(w).length > 0)
+    const words = scored(plan)
     // One word weighs the same on every row, so only several words need their rarity; each is its own query, asked at once.
     const total = alone ? 1 : await this.maxId()
     const weights = alone ? words.map(() => 1) : await Promise.all(words.map((w) => this.rarity(tokenGrams(w), total)))
-    for (const [k, w] of words.entries()) {
-      const long = charLength(w) >= 3
-      const low = w.toLowerCase()
-      const title = kept.length <= FEW_CANDIDATES || alone
-        ? titleHits(titles, long ? [low] : low.match(RUN) ?? [])
-        : titleHits(titles, tokenGrams(w))
-      const weight = weights[k]
-      for (const { id } of kept) score.set(id, (score.get(id) ?? 0) + weight * (title.has(id) ? 4 : 1))
+    const whole = kept.length <= FEW_CANDIDATES || alone
+    for (const k of words.keys()) {
+      const bit = 2 ** (2 * k + (whole ? 0 : 1))
+      for (const { id, mask } of kept) score.set(id, (score.get(id) ?? 0) + weights[k] * ((mask & bit) !== 0 ? 4 : 1))
     }
     return score
   }
 
   /** SQLite's estimate of how many rows hold the grams: how densely they occur among the newest rows that hold them. */
   private async found(grams: string[], total: number): Promise<number> {
-    const newest = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a WHERE ${GRAMS} @> ${grams}::text[]
-      ORDER BY a.id DESC LIMIT ${RARITY_SAMPLE}`)
+    const newest = (await this.walk({ index: [sql`${GRAMS} @> ${grams}::text[]`], row: [], columns: sql<{ id: number }>`e.id` }, RARITY_SAMPLE, total + 1))
+      .map((r) => r.id)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
@@ -234,7 +339,19 @@ export class PgSearch {
     const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
     const matched = plan ? this.matched(plan) : []
-    const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`, ...this.wordsCond(matched), ...this.filterConds(f, matched.length > 0)]
+    const conds = [sql`a.deadline IS NOT NULL`, sql`a.deadline > ${Math.floor(this.now() / 1000)}`]
+    if (matched.length) {
+      // Every open match at once, from the whole index. The ids are an expression, so the copy's
+      // id index cannot join them: reached through it row by row from the open tenders, every
+      // row would compute its index entries.
+      const filters = PgSearch.entryFilters(f)
+      if (!filters) return []
+      const inner = [...PgSearch.gramsCond(matched), ...filters.index, ...PgSearch.checks(matched), ...filters.row]
+      conds.push(sql`a.id IN (SELECT e.id + 0 FROM search_entries e ${PgSearch.where(inner)})`)
+      if (f.beforeId !== undefined) conds.push(sql`a.id < ${f.beforeId}`)
+    } else {
+      conds.push(...PgSearch.rowFilters(f))
+    }
     const open = await this.ids(sql<{ id: number }>`SELECT a.id FROM announcements a ${PgSearch.where(conds)} ORDER BY a.deadline, a.id DESC`)
     const page = open.slice(offset, offset + limit)
     if (page.length < limit) {
