@@ -406,9 +406,9 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The real server as a process tree of its own; resolves with its address once every process serves. */
-export function startServerProcess(env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
-    cwd: join(ROOT, 'server'),
+export function startServerProcess(env: Record<string, string>, root = ROOT): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: join(root, 'server'),
     env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

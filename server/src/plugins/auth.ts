@@ -1,12 +1,15 @@
 import { TOKEN_UNKNOWN, verify } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { NonceStore } from '../db/repos/nonces.ts'
+import { NonceStore, type NonceClaims } from '../db/repos/nonces.ts'
 import { ApiError } from '../lib/errors.ts'
 
-/** Every operation is signed, and all but the launch call act for the user of "x-token". */
-export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
-  const nonces = new NonceStore(ctx.store)
+/**
+ * Every operation is signed, and all but the launch call act for the user of "x-token".
+ * `claims`: where nonces are claimed when not here (a cluster's primary); default this process, in the database.
+ */
+export function registerAuth(app: FastifyInstance, ctx: Ctx, claims?: NonceClaims): void {
+  const nonces = claims ?? new NonceStore(ctx.store, { checkpoints: true })
   app.addHook('onClose', async () => nonces.close())
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
@@ -21,7 +24,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
       throw new ApiError(403, message)
     }
-    if (!(await nonces.accept(v.nonce, t))) throw new ApiError(403, '签名校验失败：重复的请求')
+    if (!(await nonces.accept(v.nonce, t, v.timestamp))) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
     const { users } = ctx.repos
     // An event record sent just before a sign-in stored the new token still counts, for its old user.
