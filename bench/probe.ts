@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEFAULT_SIGNING_KEY, operations, sign } from '@quorvel/contract'
-import { database, load, startServerProcess } from './server.ts'
+import { coresSearches, database, load, startServerProcess } from './server.ts'
 
 const size = Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
 const ms = Number(process.env.PROBE_SECONDS || 8) * 1000
@@ -33,6 +33,8 @@ for (let round = 0; round < rounds; round++) for (const workers of configs) for 
     const paths: Record<string, string[]> = {
       none: ['/api/no-such-route'],
       bidType: [operations.bidType.path],
+      // the cores bench's own mix
+      benchSearch: coresSearches(),
       search: ['保洁服务', '监理', '梯', '服务', '光伏', '信息化'].map((q) => `${operations.search.path}?query=${encodeURIComponent(q)}&cityId=&typeId=&startTime=&endTime=&sort=&page=1&size=10`),
     }
     await load(server.base, token, paths.search, 50, 2, 1500)

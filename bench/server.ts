@@ -446,6 +446,9 @@ export async function load(base: string, token: string, paths: string[], connect
   return { perSecond: times.length / (ms / 1000), times, failed: parts.reduce((n, p) => n + p.failed, 0), firstFailure: parts.find((p) => p.firstFailure)?.firstFailure ?? '' }
 }
 
+/** The cores rows' searches: every word of the mix, newest first and ranked, first and second page. */
+export const coresSearches = () => QUERIES.flatMap((q, i) => [0, 1].map((k) => `${operations.search.path}?${query({ query: q, cityId: '', typeId: '', startTime: '', endTime: '', sort: (i + k) % 2 === 0 ? 'issue_time DESC' : '', page: 1 + k, size: 10 })}`))
+
 const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
 
 /**
@@ -507,7 +510,7 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
         const token = ((await call(op('deploy').method, op('deploy').path, {})) as { token: string }).token
         for (const sub of SUBSCRIPTIONS) await call(op('addSubscribe').method, op('addSubscribe').path, { type: 1, ...sub, pushSwitch: 2 }, token)
         const subIds = ((await call('GET', op('getSubscribe').path, {}, token)) as Array<{ id: number }>).map((x) => x.id)
-        const searches = QUERIES.flatMap((q, i) => [0, 1].map((k) => `${op('search').path}?${query({ query: q, cityId: '', typeId: '', startTime: '', endTime: '', sort: (i + k) % 2 === 0 ? 'issue_time DESC' : '', page: 1 + k, size: 10 })}`))
+        const searches = coresSearches()
         const recommendations = [undefined, ...subIds].flatMap((id) => [1, 2].map((page) => `${op('recommendList').path}?${query({ page, size: 10, ...(id ? { subscriptionId: id } : {}) })}`))
         // warm every process's caches
         await load(server.base, token, searches, connections, generators, 2000)
