@@ -108,7 +108,7 @@ async function primary(s: Settings) {
   }
   const { store } = await prepareStore({ ...s, onSeedProgress: seedProgress() })
   // SQLite: the workers' nonce claims are written here, by one process
-  const claims = store.sqlite ? new NonceStore(store, { checkpoints: true }) : undefined
+  const claims = store.sqlite ? new NonceStore(store, { checkpoints: true, gather: 'turn' }) : undefined
   await store.close()
   console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
   let closing = false

@@ -49,8 +49,16 @@ export class NonceStore implements NonceClaims {
   private claims = 0
   private flushing: Promise<void> | undefined
 
-  /** `checkpoints`: this process copies the claim file's log back (the one that writes it, or most of it) */
-  constructor(store: Store, options: { checkpoints?: boolean } = {}) {
+  private readonly gather: () => Promise<void>
+
+  /**
+   * `checkpoints`: this process copies the claim file's log back (the one that writes it, or most
+   * of it). `gather`: which claims share a commit, those made in the same tick (the default: no
+   * wait) or all of one turn of the event loop (a process that claims for others, as messages
+   * from several of them come in).
+   */
+  constructor(store: Store, options: { checkpoints?: boolean; gather?: 'tick' | 'turn' } = {}) {
+    this.gather = options.gather === 'turn' ? () => nextTurn() : () => Promise.resolve()
     const where = store.where
     if (!store.sqlite || where === ':memory:' || where === '' || store.sqlite.memory) {
       const s = store
@@ -76,11 +84,14 @@ export class NonceStore implements NonceClaims {
     // the claim file is this class's alone, with a table of its own: plain statements
     const claim = db.prepare('INSERT INTO nonces (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO UPDATE SET expires_at = excluded.expires_at WHERE nonces.expires_at <= ?')
     const prune = db.prepare('DELETE FROM nonces WHERE expires_at <= ?')
-    this.claimAll = db.transaction((batch: Waiting[]) => {
+    const claimEach = (batch: Waiting[]) => {
       const out = batch.map((w) => claim.run(w.nonce, w.expires, w.now).changes === 1)
       if (Math.floor((this.claims + batch.length) / PRUNE_EVERY) > Math.floor(this.claims / PRUNE_EVERY)) prune.run(batch[batch.length - 1].now)
       return out
-    })
+    }
+    const together = db.transaction(claimEach)
+    // one claim alone commits by itself: a transaction around it would only add two statements
+    this.claimAll = (batch) => (batch.length === 1 && (this.claims + 1) % PRUNE_EVERY !== 0 ? claimEach(batch) : together(batch))
   }
 
   /**
@@ -98,8 +109,8 @@ export class NonceStore implements NonceClaims {
     }
     return await new Promise<boolean>((resolve, reject) => {
       this.pending.push({ nonce, expires: expiry(now, timestamp), now, since: performance.now(), resolve, reject })
-      // what else arrives in this turn of the event loop goes in the same commit
-      this.flushing ??= nextTurn().then(() => this.flush())
+      // what else arrives meanwhile goes in the same commit
+      this.flushing ??= this.gather().then(() => this.flush())
     })
   }
 
