@@ -161,6 +161,15 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     await nonces.close()
   })
 
+  it.runIf(_name === 'SQLite')('still refuses the nonces an earlier version claimed in the database itself', async () => {
+    const main = stores[0].sqlite!
+    main.prepare('INSERT INTO nonces (nonce, expires_at) VALUES (?, ?)').run('from-before', clock.now + SIGNATURE_WINDOW_MS)
+    const nonces = new NonceStore(stores[1])
+    expect(await nonces.accept('from-before', clock.now)).toBe(false)
+    expect(main.prepare('SELECT count(*) FROM nonces').pluck().get()).toBe(0)
+    await nonces.close()
+  })
+
   it('shares nonces, limits and codes between server processes running at once', async () => {
     const script = join(import.meta.dirname, 'sharedStateProcess.ts')
     const startAt = Date.now() + 1500
