@@ -10,7 +10,7 @@ const LOCK_WAIT_MS = 5000
 /** Claims between two prunes of the expired ones. */
 const PRUNE_EVERY = 1000
 
-/** Where the claims of the SQLite database `file` are kept: a small file of their own beside it. */
+/** Where the claims of the SQLite database `file` are kept: a file of their own beside it (the last five minutes' nonces). */
 export const nonceFile = (file: string) => `${file}-nonces`
 
 const NONCE_SCHEMA = `CREATE TABLE IF NOT EXISTS nonces (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
