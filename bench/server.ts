@@ -426,9 +426,9 @@ async function hostileCallerRows(file: string, keys: string, samples: number): P
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The real server as a process tree of its own; resolves with its address once every process serves. */
-export function startServerProcess(env: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
-    cwd: join(ROOT, 'server'),
+export function startServerProcess(env: Record<string, string>, root = ROOT): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: join(root, 'server'),
     env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -465,6 +465,9 @@ export async function load(base: string, token: string, paths: string[], connect
   const times = parts.flatMap((p) => p.times).sort((a, b) => a - b)
   return { perSecond: times.length / (ms / 1000), times, failed: parts.reduce((n, p) => n + p.failed, 0), firstFailure: parts.find((p) => p.firstFailure)?.firstFailure ?? '' }
 }
+
+/** The cores rows' searches: every word of the mix, newest first and ranked, first and second page. */
+export const coresSearches = () => QUERIES.flatMap((q, i) => [0, 1].map((k) => `${operations.search.path}?${query({ query: q, cityId: '', typeId: '', startTime: '', endTime: '', sort: (i + k) % 2 === 0 ? 'issue_time DESC' : '', page: 1 + k, size: 10 })}`))
 
 const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
 
@@ -527,7 +530,7 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
         const token = ((await call(op('deploy').method, op('deploy').path, {})) as { token: string }).token
         for (const sub of SUBSCRIPTIONS) await call(op('addSubscribe').method, op('addSubscribe').path, { type: 1, ...sub, pushSwitch: 2 }, token)
         const subIds = ((await call('GET', op('getSubscribe').path, {}, token)) as Array<{ id: number }>).map((x) => x.id)
-        const searches = QUERIES.flatMap((q, i) => [0, 1].map((k) => `${op('search').path}?${query({ query: q, cityId: '', typeId: '', startTime: '', endTime: '', sort: (i + k) % 2 === 0 ? 'issue_time DESC' : '', page: 1 + k, size: 10 })}`))
+        const searches = coresSearches()
         const recommendations = [undefined, ...subIds].flatMap((id) => [1, 2].map((page) => `${op('recommendList').path}?${query({ page, size: 10, ...(id ? { subscriptionId: id } : {}) })}`))
         // warm every process's caches
         await load(server.base, token, searches, connections, generators, 2000)

@@ -19,8 +19,11 @@ export interface SignatureRecord {
   timestamp: string
 }
 
-function mac(key: string, nonce: string, timestamp: string): string {
-  return hmacSha256Hex(key, `${nonce}.${timestamp}`)
+/** HMAC-SHA256 in hex of a message under a key; a platform's own may stand in for the portable one. */
+export type Hmac = (key: string, message: string) => string
+
+function mac(key: string, nonce: string, timestamp: string, hmac: Hmac = hmacSha256Hex): string {
+  return hmac(key, `${nonce}.${timestamp}`)
 }
 
 /** A fresh signature record; nothing of the request itself is signed. */
@@ -46,11 +49,13 @@ function constantTimeEqual(a: string, b: string): boolean {
 /**
  * Checks the three signature headers. Replay protection needs memory the
  * caller owns: it must refuse a nonce it has already accepted within the window.
+ * `hmac`: the platform's own, where it has one (a server's is ten times quicker than the portable one).
  */
 export function verify(
   key: string,
   headers: { sign?: string; str?: string; timestamp?: string },
   now: number = Date.now(),
+  hmac: Hmac = hmacSha256Hex,
 ): VerifyResult {
   const { sign: signature, str: nonce, timestamp } = headers
   if (!signature || !nonce || !timestamp) return { ok: false, reason: 'missing' }
@@ -59,6 +64,6 @@ export function verify(
   }
   const ts = Number(timestamp)
   if (Math.abs(now - ts) > SIGNATURE_WINDOW_MS) return { ok: false, reason: 'stale' }
-  if (!constantTimeEqual(mac(key, nonce, timestamp), signature)) return { ok: false, reason: 'bad-signature' }
+  if (!constantTimeEqual(mac(key, nonce, timestamp, hmac), signature)) return { ok: false, reason: 'bad-signature' }
   return { ok: true, nonce, timestamp: ts }
 }

@@ -159,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await ctx.store.close()
   })
 
-  registerAuth(app, ctx)
+  registerAuth(app, ctx, options.nonceClaims)
 
   // after the token is known: heavy reads in flight and writes are counted per caller
   registerInFlight(app, options.inFlight)

@@ -1,11 +1,14 @@
 import cluster, { type Worker } from 'node:cluster'
+import type { NonceClaims } from './db/repos/nonces.ts'
 import type { PushMessage, PushRelay } from './lib/push.ts'
 
 /**
  * Several server processes on one port. The primary forks the workers (node:cluster hands
  * each the shared socket), forks a dead one again, relays development pushes between them and
- * closes them on SIGTERM/SIGINT; it serves nothing and, past the first start's migrations and
- * seed, touches no data. Slot 0's worker is the leader, which runs the once-per-deployment
+ * closes them on SIGTERM/SIGINT. It serves nothing and, past the first start's migrations and
+ * seed, touches no data but the signature nonces of a SQLite deployment: the workers' claims
+ * come to it, so that one process writes them, a whole turn's worth in one commit, instead of
+ * every worker queueing for the claim file's write lock on every request. Slot 0's worker is the leader, which runs the once-per-deployment
  * duties; the worker forked into slot 0 after a death is the leader in its turn.
  */
 
@@ -13,10 +16,12 @@ type ToPrimary =
   | { quorvel: 'listening'; url: string }
   | { quorvel: 'push'; id: number; clientId: string; message: PushMessage }
   | { quorvel: 'delivered'; id: number; count: number }
+  | { quorvel: 'claim'; id: number; nonce: string; now: number; timestamp: number }
 
 type ToWorker =
   | { quorvel: 'deliver'; id: number; clientId: string; message: PushMessage }
   | { quorvel: 'pushed'; id: number; count: number }
+  | { quorvel: 'claimed'; id: number; ok: boolean; error?: string }
 
 const isMessage = (m: unknown): m is { quorvel: string } =>
   typeof m === 'object' && m !== null && typeof (m as { quorvel?: unknown }).quorvel === 'string'
@@ -32,6 +37,8 @@ const FIRST_DELAY_MS = 500
 const MAX_DELAY_MS = 30_000
 /** How long a push waits for the workers' counts; a worker that does not answer counts none. */
 const RELAY_WAIT_MS = 2_000
+/** How long a worker waits for the primary's answer to a nonce claim before the request fails. */
+const CLAIM_WAIT_MS = 10_000
 /** How long the workers have to finish their requests on a stop before they are killed. */
 const STOP_WAIT_MS = 15_000
 
@@ -61,7 +68,8 @@ export interface Primary {
 }
 
 /** Forks `workers` server processes of this script and keeps them running until `stop`. */
-export function startPrimary(options: { workers: number; log: (line: string) => void; onFailedStart?: () => void }): Primary {
+/** `claims`: the nonce store the workers' claims go to; without one each worker claims its own. */
+export function startPrimary(options: { workers: number; log: (line: string) => void; onFailedStart?: () => void; claims?: NonceClaims }): Primary {
   const { workers, log } = options
   const slots: Slot[] = Array.from({ length: workers }, () => ({ startedAt: 0, quickDeaths: 0 }))
   const relayed = new Map<number, Relayed>()
@@ -92,6 +100,14 @@ export function startPrimary(options: { workers: number; log: (line: string) => 
     if (r.waiting.size === 0) finish(r, key)
   }
 
+  const claim = (from: Worker, m: Extract<ToPrimary, { quorvel: 'claim' }>) => {
+    const answer = (a: Omit<Extract<ToWorker, { quorvel: 'claimed' }>, 'quorvel' | 'id'>) => {
+      if (from.isConnected()) from.send({ quorvel: 'claimed', id: m.id, ...a } satisfies ToWorker)
+    }
+    if (!options.claims) return answer({ ok: false, error: 'no nonce store in the primary' })
+    options.claims.accept(m.nonce, m.now, m.timestamp).then((ok) => answer({ ok }), (e: Error) => answer({ ok: false, error: e.message }))
+  }
+
   const fork = (index: number) => {
     const slot = slots[index]
     slot.timer = undefined
@@ -111,6 +127,7 @@ export function startPrimary(options: { workers: number; log: (line: string) => 
         }
       } else if (msg.quorvel === 'push') relay(worker, msg.id, msg.clientId, msg.message)
       else if (msg.quorvel === 'delivered') answered(worker, msg.id, msg.count)
+      else if (msg.quorvel === 'claim') claim(worker, msg)
     })
     worker.on('exit', (code, signal) => {
       if (slot.worker === worker) slot.worker = undefined
@@ -193,5 +210,39 @@ export function workerRelay(): PushRelay {
     onDeliver(fn) {
       deliver = fn
     },
+  }
+}
+
+/**
+ * A worker's side of the primary's nonce claims. A claim the primary does not answer in time
+ * fails, and so does its request: it was never acknowledged.
+ */
+export function workerClaims(): NonceClaims {
+  let seq = 0
+  const waiting = new Map<number, { resolve: (ok: boolean) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>()
+  process.on('message', (m: unknown) => {
+    if (!isMessage(m) || m.quorvel !== 'claimed') return
+    const msg = m as Extract<ToWorker, { quorvel: 'claimed' }>
+    const w = waiting.get(msg.id)
+    if (!w) return
+    waiting.delete(msg.id)
+    clearTimeout(w.timer)
+    if (msg.error !== undefined) w.reject(new Error(`nonce claim failed: ${msg.error}`))
+    else w.resolve(msg.ok)
+  })
+  return {
+    accept(nonce, now, timestamp = now) {
+      const id = ++seq
+      return new Promise<boolean>((resolve, reject) => {
+        if (!process.send || !process.connected) return reject(new Error('nonce claim failed: the primary is gone'))
+        const timer = setTimeout(() => {
+          waiting.delete(id)
+          reject(new Error('nonce claim failed: the primary did not answer'))
+        }, CLAIM_WAIT_MS)
+        waiting.set(id, { resolve, reject, timer })
+        process.send({ quorvel: 'claim', id, nonce, now, timestamp } satisfies ToPrimary)
+      })
+    },
+    async close() {},
   }
 }

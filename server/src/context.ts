@@ -2,6 +2,7 @@ import type { PushProvider } from './alerts/provider.ts'
 import type { Alerts } from './alerts/service.ts'
 import type { Store } from './db/database.ts'
 import type { ActivityRepo } from './db/repos/activity.ts'
+import type { NonceClaims } from './db/repos/nonces.ts'
 import type { AnnouncementsRepo } from './db/repos/announcements.ts'
 import type { CodesRepo } from './db/repos/codes.ts'
 import type { DirectoryRepo } from './db/repos/directory.ts'
@@ -67,6 +68,8 @@ export interface AppOptions {
   leader?: boolean
   /** carries development pushes to the other server processes; default none (one process) */
   pushRelay?: PushRelay
+  /** where signature nonces are claimed, when another process does it (a cluster's primary); default this one */
+  nonceClaims?: NonceClaims
   /** PostgreSQL connections this process keeps (default 10) */
   dbPool?: number
 }

@@ -2,7 +2,8 @@ import cluster from 'node:cluster'
 import { pathToFileURL } from 'node:url'
 import { DEFAULT_SIGNING_KEY } from '@quorvel/contract'
 import { buildApp, prepareStore } from './app.ts'
-import { announceListening, startPrimary, WORKER_LEADER, workerRelay } from './cluster.ts'
+import { announceListening, startPrimary, WORKER_LEADER, workerClaims, workerRelay } from './cluster.ts'
+import { NonceStore } from './db/repos/nonces.ts'
 import type { AppOptions } from './context.ts'
 import { isLoopbackHost } from './lib/loopback.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -78,6 +79,8 @@ async function main() {
     logger: { level: 'warn' },
     onSeedProgress: seedProgress(),
     ...(worker ? { leader: process.env[WORKER_LEADER] === '1', pushRelay: workerRelay() } : {}),
+    // on SQLite the primary claims the nonces for every worker; on PostgreSQL each claims its own
+    ...(worker && !s.databaseUrl ? { nonceClaims: workerClaims() } : {}),
   })
   if (worker) announceListening(server.url)
   else console.log(`Quorvel reference server: ${server.url} (${s.devMode ? 'development' : 'production'} mode)`)
@@ -104,6 +107,8 @@ async function primary(s: Settings) {
     throw new Error(`Development mode serves only this machine: HOST=${s.host} is not a loopback address. Use HOST=127.0.0.1, or start without QUORVEL_DEV_MODE.`)
   }
   const { store } = await prepareStore({ ...s, onSeedProgress: seedProgress() })
+  // SQLite: the workers' nonce claims are written here, by one process
+  const claims = store.sqlite ? new NonceStore(store, { checkpoints: true, gather: 'turn' }) : undefined
   await store.close()
   console.log(`starting ${s.workers} worker processes (${s.devMode ? 'development' : 'production'} mode)`)
   let closing = false
@@ -111,9 +116,9 @@ async function primary(s: Settings) {
     if (closing) return
     closing = true
     if (code === 0) console.log(`${signal} received, shutting down`)
-    workers.stop().then(() => process.exit(code), () => process.exit(1))
+    workers.stop().then(() => claims?.close()).then(() => process.exit(code), () => process.exit(1))
   }
-  const workers = startPrimary({ workers: s.workers, log: (line) => console.log(line), onFailedStart: () => stop('failed start', 1) })
+  const workers = startPrimary({ workers: s.workers, log: (line) => console.log(line), onFailedStart: () => stop('failed start', 1), claims })
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
 }

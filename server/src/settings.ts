@@ -153,6 +153,17 @@ export function workerCount(text: string | undefined): number {
   return Number(text)
 }
 
+/**
+ * Search threads per process when none are asked for: two beside one process, and beside
+ * several only where the cores leave two each to spare. Processes that already use the cores
+ * gain nothing from threads on top: each adds the hop to the thread and more runnable threads
+ * than cores, and 13 processes on 15 cores answered fewer searches a second with them, with a
+ * longer tail.
+ */
+export function defaultSearchThreads(workers: number, cores = availableParallelism()): number {
+  return workers <= 1 || cores - workers >= 2 * workers ? 2 : 0
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // simulated sign-in, SMS outbox and /dev/* routes: only when asked for (npm start does)
   const devMode = flag(env.QUORVEL_DEV_MODE, false)
@@ -183,7 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inFlight: figures(env, IN_FLIGHT_VARIABLES),
     writeLimits: figures(env, WRITE_VARIABLES),
     eventDays: Math.max(1, int(env.QUORVEL_EVENT_DAYS, DEFAULT_EVENT_DAYS)),
-    searchThreads: Math.max(0, int(env.QUORVEL_SEARCH_THREADS, 2)),
+    searchThreads: Math.max(0, int(env.QUORVEL_SEARCH_THREADS, defaultSearchThreads(workerCount(env.QUORVEL_WORKERS)))),
     workers: workerCount(env.QUORVEL_WORKERS),
     dbPool: Math.max(1, int(env.QUORVEL_DB_POOL, 10)),
   }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_SIGNING_KEY, operations, type OperationName, sign } from '@quorvel/contract'
 import { restartDelay } from '../src/cluster.ts'
-import { workerCount } from '../src/settings.ts'
+import { defaultSearchThreads, workerCount } from '../src/settings.ts'
 
 const SERVER = resolve(import.meta.dirname, '../src/server.ts')
 const WORKERS = 3
@@ -34,10 +34,9 @@ function send(base: string, method: string, path: string, headers: Record<string
   })
 }
 
-async function call(base: string, op: OperationName, fields: Record<string, string | number>, token = '') {
+async function call(base: string, op: OperationName, fields: Record<string, string | number>, token = '', s = sign(DEFAULT_SIGNING_KEY, Date.now())) {
   const entry = operations[op]
   const q = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
-  const s = sign(DEFAULT_SIGNING_KEY, Date.now())
   const headers = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', 'x-check-sign': 'true', 'x-sign': s.sign, 'x-onecestr': s.str, 'x-timestamp': s.timestamp, 'x-token': token }
   const res = await send(base, entry.method, entry.fields === 'query' ? `${entry.path}?${q}` : entry.path, headers, entry.fields === 'form' ? q : undefined)
   return JSON.parse(res.body) as { code: number; message: string; data: unknown }
@@ -273,4 +272,53 @@ describe('several server processes on one port', () => {
   it('backs a crashing worker off, doubling up to half a minute', () => {
     expect([0, 1, 2, 3, 8, 20].map(restartDelay)).toEqual([0, 500, 1000, 2000, 30_000, 30_000])
   })
+
+  it('gives each process search threads only where the cores leave two each to spare', () => {
+    expect([[1, 1], [1, 15], [2, 15], [5, 15], [6, 15], [13, 15], [15, 15]].map(([w, c]) => defaultSearchThreads(w, c))).toEqual([2, 2, 2, 2, 0, 0, 0])
+  })
+})
+
+describe('a signed request sent again', () => {
+  let dir: string
+  let server: Awaited<ReturnType<typeof start>> | undefined
+  afterAll(async () => {
+    if (server?.child.exitCode === null) {
+      const exited = new Promise((r) => server!.child.once('exit', r))
+      server.child.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('is answered once across every worker, and not again after a worker or the whole server is killed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-replay-'))
+    server = await start(dir)
+    const { token } = (await call(server.base, 'deploy', {})).data as { token: string }
+    const replay = async (base: string, s: ReturnType<typeof sign>, times: number) => {
+      // a connection each, so that the primary hands them to every worker in turn
+      const answers = await Promise.all(Array.from({ length: times }, () => call(base, 'searchUser', {}, token, s)))
+      return { ok: answers.filter((a) => a.code === 0).length, refused: answers.filter((a) => a.message === '签名校验失败：重复的请求').length }
+    }
+    const first = sign(DEFAULT_SIGNING_KEY, Date.now())
+    expect(await replay(server.base, first, 3 * WORKERS)).toEqual({ ok: 1, refused: 3 * WORKERS - 1 })
+
+    // acknowledged just before a worker dies, it stays claimed for the others and for the one forked in its place
+    const second = sign(DEFAULT_SIGNING_KEY, Date.now())
+    expect((await call(server.base, 'searchUser', {}, token, second)).code).toBe(0)
+    const pid = pidOf(server.lines, 1)!
+    process.kill(pid, 'SIGKILL')
+    const lines = server.lines
+    await until('a new worker', () => (pidOf(lines, 1) ?? pid) !== pid)
+    expect(await replay(server.base, second, 2 * WORKERS)).toEqual({ ok: 0, refused: 2 * WORKERS })
+
+    // the primary itself killed: its workers go with it, and a new server on the same files refuses all three
+    const third = sign(DEFAULT_SIGNING_KEY, Date.now())
+    expect((await call(server.base, 'searchUser', {}, token, third)).code).toBe(0)
+    const killed = server.child
+    const exited = new Promise((r) => killed.once('exit', r))
+    killed.kill('SIGKILL')
+    await exited
+    server = await start(dir)
+    for (const s of [first, second, third]) expect(await replay(server.base, s, WORKERS)).toEqual({ ok: 0, refused: WORKERS })
+  }, 90_000)
 })

@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { Role, SIGNATURE_WINDOW_MS } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openStore, type Store } from '../src/db/database.ts'
+import { migrate, openDatabase, openStore, type Store } from '../src/db/database.ts'
 import { CodesRepo, CODE_INTERVAL_MS, OUTBOX_SIZE } from '../src/db/repos/codes.ts'
-import { NonceStore } from '../src/db/repos/nonces.ts'
+import { nonceFile, NonceStore } from '../src/db/repos/nonces.ts'
 import { databaseRateStore } from '../src/db/repos/rateStore.ts'
 import { SUPERSEDED_GRACE_MS, UsersRepo } from '../src/db/repos/users.ts'
 
@@ -143,10 +143,10 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
   })
 
   it.runIf(_name === 'SQLite')('claims a nonce once another process lets go of the write lock, serving meanwhile', async () => {
-    // the other process's lock, taken here on its own connection
-    const other = stores[1].sqlite!
-    other.prepare('BEGIN IMMEDIATE').run()
     const nonces = new NonceStore(stores[0])
+    // the other process's lock on the claim file, taken here on a connection of its own
+    const other = openDatabase(nonceFile(place.where))
+    other.prepare('BEGIN IMMEDIATE').run()
     let settled = false
     const claimed = nonces.accept('behind-a-lock', clock.now).finally(() => {
       settled = true
@@ -155,8 +155,18 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     await new Promise((resolve) => setTimeout(resolve, 30))
     expect(settled).toBe(false)
     other.prepare('COMMIT').run()
+    other.close()
     expect(await claimed).toBe(true)
     expect(await nonces.accept('behind-a-lock', clock.now)).toBe(false)
+    await nonces.close()
+  })
+
+  it.runIf(_name === 'SQLite')('still refuses the nonces an earlier version claimed in the database itself', async () => {
+    const main = stores[0].sqlite!
+    main.prepare('INSERT INTO nonces (nonce, expires_at) VALUES (?, ?)').run('from-before', clock.now + SIGNATURE_WINDOW_MS)
+    const nonces = new NonceStore(stores[1])
+    expect(await nonces.accept('from-before', clock.now)).toBe(false)
+    expect(main.prepare('SELECT count(*) FROM nonces').pluck().get()).toBe(0)
     await nonces.close()
   })
 

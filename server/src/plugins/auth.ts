@@ -1,12 +1,19 @@
-import { TOKEN_UNKNOWN, verify } from '@quorvel/contract'
+import { createHmac } from 'node:crypto'
+import { TOKEN_UNKNOWN, verify, type Hmac } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { NonceStore } from '../db/repos/nonces.ts'
+import { NonceStore, type NonceClaims } from '../db/repos/nonces.ts'
 import { ApiError } from '../lib/errors.ts'
 
-/** Every operation is signed, and all but the launch call act for the user of "x-token". */
-export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
-  const nonces = new NonceStore(ctx.store)
+/** Node's own HMAC: a tenth of the portable one's time, on every signed request. */
+const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).digest('hex')
+
+/**
+ * Every operation is signed, and all but the launch call act for the user of "x-token".
+ * `claims`: where nonces are claimed when not here (a cluster's primary); default this process, in the database.
+ */
+export function registerAuth(app: FastifyInstance, ctx: Ctx, claims?: NonceClaims): void {
+  const nonces = claims ?? new NonceStore(ctx.store, { checkpoints: true })
   app.addHook('onClose', async () => nonces.close())
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
@@ -16,12 +23,12 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     // thrown, so the error handler answers: a reply sent here would be shaped by the route's answer schema
     if (header('x-check-sign') !== 'true') throw new ApiError(403, '签名校验失败：缺少签名')
     const t = ctx.now()
-    const v = verify(ctx.signingKey, { sign: header('x-sign'), str: header('x-onecestr'), timestamp: header('x-timestamp') }, t)
+    const v = verify(ctx.signingKey, { sign: header('x-sign'), str: header('x-onecestr'), timestamp: header('x-timestamp') }, t, hmac)
     if (!v.ok) {
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
       throw new ApiError(403, message)
     }
-    if (!(await nonces.accept(v.nonce, t))) throw new ApiError(403, '签名校验失败：重复的请求')
+    if (!(await nonces.accept(v.nonce, t, v.timestamp))) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
     const { users } = ctx.repos
     // An event record sent just before a sign-in stored the new token still counts, for its old user.
