@@ -273,8 +273,8 @@ export interface SystemServices {
 export type NativePlugin = Record<string, (callback: (text: string) => void) => void>
 
 export interface NativePlugins {
-  /** throws when the plugin is not in the package */
-  get(name: string): NativePlugin
+  /** undefined when the plugin is not in the package (always in a browser) */
+  get(name: string): NativePlugin | undefined
 }
 
 export interface Cloud {

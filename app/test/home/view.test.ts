@@ -8,7 +8,8 @@ import { feedPage, settle, setup, start, subscription } from './fixtures.ts'
 // The sanitiser has tests of its own; here every title and content only has to pass
 // through it, once per row.
 const sanitised = vi.hoisted(() => [] as string[])
-vi.mock('../../src/component/inlineMarkup.ts', () => ({
+vi.mock('../../src/component/inlineMarkup.ts', async (original) => ({
+  ...await original<typeof import('../../src/component/inlineMarkup.ts')>(),
   safeInlineHtml: (text: string) => {
     sanitised.push(text)
     return `<b class="clean">${text.replace(/<[^>]*>/g, '')}</b>`
