@@ -25,6 +25,11 @@ export interface HttpResponse {
   headers: Record<string, string>
   /** the body parsed as JSON, or the raw text when it is not JSON */
   data: unknown
+  /**
+   * When the answer's last byte came in, by `Clock.now`: earlier than its promise settles when the
+   * script thread was busy meanwhile. Absent when the transport cannot tell.
+   */
+  receivedAt?: number
 }
 
 /** What a request that got no answer fails with. */
