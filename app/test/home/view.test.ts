@@ -1,6 +1,6 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHome } from '../../src/pages/homeV/homeV.ts'
+import { createHome, rowsOnScreen } from '../../src/pages/homeV/homeV.ts'
 import view from '../../src/pages/homeV/homeV.vue'
 import { createTestApp, flush, useFakeTimers } from '../helpers.ts'
 import { feedPage, settle, setup, start, subscription } from './fixtures.ts'
@@ -18,11 +18,12 @@ vi.mock('../../src/component/inlineMarkup.ts', async (original) => ({
 
 enableAutoUnmount(afterEach)
 
-/** The page as after its first answers, filled as the case needs. */
-function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined) {
+/** The page as after its first answers and its first screen, filled as the case needs. */
+function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined, firstScreenUp = true) {
   const { app } = createTestApp()
   const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
   Object.assign(model.state, { schemeAnswered: true, feedAnswered: true })
+  model.afterFirstScreen.value = firstScreenUp
   fill(model.state)
   return { model, wrapper: mount(view, { props: { model } }) }
 }
@@ -68,6 +69,24 @@ describe('the home page', () => {
     model.state.infoList.push(...feedPage('all', 2))
     await flush()
     expect(sanitised).toHaveLength(20)
+  })
+
+  it('draws the rows of a first screen before the rest of the first page, keeping room for them', async () => {
+    const { wrapper, model } = render((s) => (s.infoList = feedPage('all', 1)), false)
+    const rows = () => wrapper.findAll('.feed-row').length
+    const room = () => wrapper.findAll('.feed-spacer').map((e) => e.attributes('style'))
+    expect(rows()).toBe(rowsOnScreen(844))
+    expect(room()).toEqual(['height: 0px;', `height: ${(10 - rowsOnScreen(844)) * 150}px;`])
+    model.afterFirstScreen.value = true
+    await flush()
+    expect(rows()).toBe(10)
+    expect(room()).toEqual(['height: 0px;', 'height: 0px;'])
+  })
+
+  it.each([
+    [undefined, 4], [568, 3], [844, 4], [932, 5], [1366, 7],
+  ])('a screen %s px high shows at most %i rows at first', (height, rows) => {
+    expect(rowsOnScreen(height)).toBe(rows)
   })
 
   it.each([

@@ -22,6 +22,14 @@ export const DETAIL_ROUTE = routes.bidsDetail
 export const SUBSCRIPTIONS_ROUTE = routes.subSetting
 export const ADD_SUBSCRIPTION_ROUTE = routes.addSetting
 const PAGE_OF = 10
+/** Where the first feed row starts at the most (under the header, tips and banner) and how tall a row is at the least, in px. */
+const FIRST_ROW_TOP = 240
+const ROW_HEIGHT_MIN = 170
+
+/** How many feed rows a screen of this height shows at the most: the rows the first screen draws. */
+export function rowsOnScreen(windowHeight: number | undefined): number {
+  return Math.max(3, Math.ceil(((windowHeight || 844) - FIRST_ROW_TOP) / ROW_HEIGHT_MIN))
+}
 
 export interface HomeState extends FeedState {
   /** the user's subscriptions as last loaded; the tabs show their `id` and `name` */
@@ -216,6 +224,8 @@ export function createHome(ctx: PageContext) {
     /** for the update component, which is given the app */
     app,
     afterFirstScreen,
+    /** the rows drawn before the first screen stands; the rest of the first page follows it */
+    firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight),
     reloadTabs,
     reloadFeed,
     reload,
