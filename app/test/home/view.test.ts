@@ -1,6 +1,7 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHome, rowsOnScreen } from '../../src/pages/homeV/homeV.ts'
+import { rowsOnScreen } from '../../src/component/bidRow/firstRows.ts'
+import { createHome } from '../../src/pages/homeV/homeV.ts'
 import view from '../../src/pages/homeV/homeV.vue'
 import { createTestApp, flush, useFakeTimers } from '../helpers.ts'
 import { feedPage, settle, setup, start, subscription } from './fixtures.ts'
@@ -75,8 +76,8 @@ describe('the home page', () => {
     const { wrapper, model } = render((s) => (s.infoList = feedPage('all', 1)), false)
     const rows = () => wrapper.findAll('.feed-row').length
     const room = () => wrapper.findAll('.feed-spacer').map((e) => e.attributes('style'))
-    expect(rows()).toBe(rowsOnScreen(844))
-    expect(room()).toEqual(['height: 0px;', `height: ${(10 - rowsOnScreen(844)) * 150}px;`])
+    expect(rows()).toBe(rowsOnScreen(844, 240))
+    expect(room()).toEqual(['height: 0px;', `height: ${(10 - rowsOnScreen(844, 240)) * 150}px;`])
     model.afterFirstScreen.value = true
     await flush()
     expect(rows()).toBe(10)
@@ -86,7 +87,7 @@ describe('the home page', () => {
   it.each([
     [undefined, 4], [568, 3], [844, 4], [932, 5], [1366, 7],
   ])('a screen %s px high shows at most %i rows at first', (height, rows) => {
-    expect(rowsOnScreen(height)).toBe(rows)
+    expect(rowsOnScreen(height, 240)).toBe(rows)
   })
 
   it.each([
