@@ -65,7 +65,7 @@ export function searchFloorPage(path: string, signingKey = DEFAULT_SIGNING_KEY):
 }
 
 /** One search on a phone already on the search tab: answers the time from the tap to the first row and the request's path. */
-async function appSearch(browser: Browser, ref: Reference, token: string, throttled: boolean): Promise<{ ms: number; path: string; request: string }> {
+export async function appSearch(browser: Browser, ref: Reference, token: string, throttled: boolean): Promise<{ ms: number; path: string; request: string }> {
   const context = await phoneContext(browser, ref.url, token)
   try {
     const page = await context.newPage()
@@ -103,7 +103,7 @@ async function appSearch(browser: Browser, ref: Reference, token: string, thrott
   }
 }
 
-async function floorSearch(browser: Browser, ref: Reference, token: string): Promise<number> {
+export async function floorSearch(browser: Browser, ref: Reference, token: string): Promise<number> {
   const context = await phoneContext(browser, ref.url, token)
   try {
     const page = await context.newPage()

@@ -16,7 +16,7 @@ async function start(): Promise<void> {
   const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
   // The other pages' loaders wait until the first screen stands, then arrive before they are needed.
   void firstScreen.drawn.then(loadPageLoaders).catch(() => undefined)
-  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen })
+  const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen, afterPaint })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
     // Only a first start needs the dialog: a returning phone never loads it.

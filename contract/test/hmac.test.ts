@@ -12,8 +12,17 @@ describe('HMAC-SHA256', () => {
     for (const t of texts) expect(toHex(sha256(new TextEncoder().encode(t))), t).toBe(createHash('sha256').update(t).digest('hex'))
   })
 
-  it('signs as Node does', () => {
-    for (const k of keys) for (const t of texts) expect(hmacSha256Hex(k, t), `${k} / ${t}`).toBe(createHmac('sha256', k).update(t).digest('hex'))
+  it('signs as Node does, with one key in a row or a different key on every call', () => {
+    const expected = (k: string, t: string) => createHmac('sha256', k).update(t).digest('hex')
+    for (const k of keys) for (const t of texts) expect(hmacSha256Hex(k, t), `${k} / ${t}`).toBe(expected(k, t))
+    for (const t of texts) for (const k of keys) expect(hmacSha256Hex(k, t), `${t} / ${k}`).toBe(expected(k, t))
+  })
+
+  it('hashes messages of several blocks', () => {
+    for (const n of [127, 128, 1000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7) & 255)
+      expect(toHex(sha256(bytes))).toBe(createHash('sha256').update(bytes).digest('hex'))
+    }
   })
 
   it('makes random hex of the asked length', () => {

@@ -176,11 +176,15 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
       const answered = (res: HttpResponse) => {
         const response: ApiResponse<T> = { statusCode: res.status, header: res.headers, data: res.data }
         const body = res.data
+        // The delays run from the answer's arrival: time the script thread spent on other work
+        // before it read the answer is not added to them.
+        const late = res.receivedAt === undefined ? 0 : Math.max(0, clock.now() - res.receivedAt)
+        const after = (ms: number) => Math.max(0, ms - late)
         if (isEnvelope(body) && body.code === 0 && !NO_DELAYED_HIDE.has(url) && !NEVER_HIDES.has(call.url)) {
-          clock.setTimeout(() => ui.hideLoading(), HIDE_DELAY_MS)
+          clock.setTimeout(() => ui.hideLoading(), after(HIDE_DELAY_MS))
         }
         // A refusal below fails the call first; the promise then ignores this success.
-        clock.setTimeout(() => resolve(response), SUCCESS_DELAY_MS)
+        clock.setTimeout(() => resolve(response), after(SUCCESS_DELAY_MS))
         if (res.status < 500) {
           if (isEnvelope(body) && body.code === 0) return
           ui.hideLoading()

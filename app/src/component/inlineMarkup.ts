@@ -70,3 +70,45 @@ export function safeInlineHtml(text: string): string {
   parser.innerHTML = ''
   return out
 }
+
+const HIGHLIGHT = /<span class="hl" style="color:(#[0-9A-Fa-f]{3,8})">([^<]*)<\/span>/g
+const UNESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': '\'' }
+const unescape = (s: string) => s.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => UNESCAPES[e])
+
+/**
+ * Puts markup made safe by `safeInlineHtml` into an element. A list draws two of them a row, so the
+ * usual shapes skip the HTML parser: plain text becomes the element's text, and text with the search
+ * highlight becomes its text and spans; anything else goes through `innerHTML`.
+ */
+export function drawInlineMarkup(el: HTMLElement, safe: string): void {
+  if (!/[<&]/.test(safe)) {
+    el.textContent = safe
+    return
+  }
+  if (!ALREADY_SAFE.test(safe)) {
+    el.innerHTML = safe
+    return
+  }
+  const doc = el.ownerDocument
+  const parts = doc.createDocumentFragment()
+  let at = 0
+  for (const m of safe.matchAll(HIGHLIGHT)) {
+    if (m.index > at) parts.append(unescape(safe.slice(at, m.index)))
+    const span = doc.createElement('span')
+    span.className = 'hl'
+    span.setAttribute('style', `color:${m[1]}`)
+    span.textContent = unescape(m[2])
+    parts.append(span)
+    at = m.index + m[0].length
+  }
+  if (at < safe.length) parts.append(unescape(safe.slice(at)))
+  el.replaceChildren(parts)
+}
+
+/** `v-inline-markup="safe"`: the element's content is the safe markup, drawn by `drawInlineMarkup`. */
+export const vInlineMarkup = {
+  mounted: (el: HTMLElement, { value }: { value: string }) => drawInlineMarkup(el, value),
+  updated: (el: HTMLElement, { value, oldValue }: { value: string; oldValue?: string }) => {
+    if (value !== oldValue) drawInlineMarkup(el, value)
+  },
+}

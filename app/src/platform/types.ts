@@ -25,6 +25,11 @@ export interface HttpResponse {
   headers: Record<string, string>
   /** the body parsed as JSON, or the raw text when it is not JSON */
   data: unknown
+  /**
+   * When the answer's last byte came in, by `Clock.now`: earlier than its promise settles when the
+   * script thread was busy meanwhile. Absent when the transport cannot tell.
+   */
+  receivedAt?: number
 }
 
 /** What a request that got no answer fails with. */
@@ -273,8 +278,8 @@ export interface SystemServices {
 export type NativePlugin = Record<string, (callback: (text: string) => void) => void>
 
 export interface NativePlugins {
-  /** throws when the plugin is not in the package */
-  get(name: string): NativePlugin
+  /** undefined when the plugin is not in the package (always in a browser) */
+  get(name: string): NativePlugin | undefined
 }
 
 export interface Cloud {

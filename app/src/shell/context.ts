@@ -30,6 +30,8 @@ export interface AppContext {
   nav: Navigator
   /** when the first screen is drawn; what it does not need loads after */
   firstScreen: FirstScreen
+  /** runs `fn` once the frame being prepared has been painted */
+  afterPaint: (fn: () => void) => void
 }
 
 export interface AppContextOptions {
@@ -38,6 +40,8 @@ export interface AppContextOptions {
   routeTable: RouteTable
   /** absent: nothing waits for a first screen */
   firstScreen?: FirstScreen
+  /** absent: a timer of 0 ms */
+  afterPaint?: (fn: () => void) => void
 }
 
 export function createAppContext(platform: Platform, options: AppContextOptions): AppContext {
@@ -49,7 +53,8 @@ export function createAppContext(platform: Platform, options: AppContextOptions)
   const openers = createOpeners(platform)
   const cloud = createCloud({ platform, globals })
   const bus = new Bus()
-  const app = { platform, globals, request, api, events, config, openers, cloud, bus, firstScreen: options.firstScreen ?? alreadyDrawn } as AppContext
+  const app = { platform, globals, request, api, events, config, openers, cloud, bus, firstScreen: options.firstScreen ?? alreadyDrawn,
+    afterPaint: options.afterPaint ?? ((fn: () => void) => void platform.clock.setTimeout(fn, 0)) } as AppContext
   app.nav = new Navigator({
     bus,
     exitApp: () => platform.runtime.exitApp(),

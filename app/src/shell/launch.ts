@@ -47,8 +47,10 @@ export function detectChannel(platform: Pick<Platform, 'device' | 'plugins'>, gl
     globals.channel = device.packageChannel() || 'test'
   }
   const askUpdateModule = () => {
+    const plugin = plugins.get('UpdateModule')
+    if (!plugin) return fromPackage()
     try {
-      plugins.get('UpdateModule').getChannel((text) => {
+      plugin.getChannel((text) => {
         const channel = channelFrom(text, 'getChannel')
         if (channel) globals.channel = channel
         else fromPackage()
@@ -58,8 +60,10 @@ export function detectChannel(platform: Pick<Platform, 'device' | 'plugins'>, gl
     }
   }
   const askTencent = () => {
+    const plugin = plugins.get('Tencent')
+    if (!plugin) return fromPackage()
     try {
-      plugins.get('Tencent').getTencent((text) => {
+      plugin.getTencent((text) => {
         const channel = channelFrom(text, 'tencent')
         if (channel) globals.channel = channel
         else askUpdateModule()

@@ -83,6 +83,29 @@ describe('answer handling', () => {
     }
   })
 
+  it.each([
+    { case: 'an answer read 120 ms after it came in is handed over 180 ms later, its overlay hidden 380 ms later', lateBy: 120, handOver: 180, hide: 380 },
+    { case: 'an answer read 400 ms after it came in is handed over at once, its overlay hidden 100 ms later', lateBy: 400, handOver: 0, hide: 100 },
+    { case: 'an answer read 900 ms after it came in is handed over and its overlay hidden at once', lateBy: 900, handOver: 0, hide: 0 },
+  ])('$case', async ({ lateBy, handOver, hide }) => {
+    const { myRequest, http, ui } = setup()
+    http.on('GET', '/api/info/json', { status: 200, data: envelope(0, { n: 1 }), lateBy })
+    const outcome = track(myRequest({ url: '/api/info/json' }))
+    await arrive()
+    if (handOver > 0) {
+      await vi.advanceTimersByTimeAsync(handOver - 1)
+      expect(outcome.state).toBe('pending')
+    }
+    await vi.advanceTimersByTimeAsync(handOver > 0 ? 1 : 0)
+    expect(outcome.state).toBe('ok')
+    if (hide > 0) {
+      await vi.advanceTimersByTimeAsync(hide - handOver - 1)
+      expect(ui.loading).toBe(true)
+    }
+    await vi.advanceTimersByTimeAsync(hide > handOver ? 1 : 0)
+    expect(ui.loading).toBe(false)
+  })
+
   it('never runs the success continuation of a refusal', async () => {
     const { api, http, ui } = setup()
     http.on('POST', '/api/recommend/subscription', { status: 200, data: envelope(4001, null, '名称已存在,请换一个名称') })

@@ -27,7 +27,10 @@ import { appForSubscriptions, preloadPages as preloadSubscriptions, subscription
 import { offer, setup as updateSetup } from '../update/fixtures.ts'
 
 // Markup is made safe elsewhere and proven there; here only the controls around it matter.
-vi.mock('../../src/component/inlineMarkup.ts', () => ({ safeInlineHtml: (text: string) => text }))
+vi.mock('../../src/component/inlineMarkup.ts', async (original) => ({
+  ...await original<typeof import('../../src/component/inlineMarkup.ts')>(),
+  safeInlineHtml: (text: string) => text,
+}))
 vi.mock('../../src/component/markup.ts', () => ({ safeHtml: (text: string) => text }))
 
 enableAutoUnmount(afterEach)

@@ -1,5 +1,6 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { rowsOnScreen } from '../../src/component/bidRow/firstRows.ts'
 import { createHome } from '../../src/pages/homeV/homeV.ts'
 import view from '../../src/pages/homeV/homeV.vue'
 import { createTestApp, flush, useFakeTimers } from '../helpers.ts'
@@ -8,7 +9,8 @@ import { feedPage, settle, setup, start, subscription } from './fixtures.ts'
 // The sanitiser has tests of its own; here every title and content only has to pass
 // through it, once per row.
 const sanitised = vi.hoisted(() => [] as string[])
-vi.mock('../../src/component/inlineMarkup.ts', () => ({
+vi.mock('../../src/component/inlineMarkup.ts', async (original) => ({
+  ...await original<typeof import('../../src/component/inlineMarkup.ts')>(),
   safeInlineHtml: (text: string) => {
     sanitised.push(text)
     return `<b class="clean">${text.replace(/<[^>]*>/g, '')}</b>`
@@ -17,11 +19,12 @@ vi.mock('../../src/component/inlineMarkup.ts', () => ({
 
 enableAutoUnmount(afterEach)
 
-/** The page as after its first answers, filled as the case needs. */
-function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined) {
+/** The page as after its first answers and its first screen, filled as the case needs. */
+function render(fill: (state: ReturnType<typeof createHome>['state']) => void = () => undefined, firstScreenUp = true) {
   const { app } = createTestApp()
   const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
   Object.assign(model.state, { schemeAnswered: true, feedAnswered: true })
+  model.afterFirstScreen.value = firstScreenUp
   fill(model.state)
   return { model, wrapper: mount(view, { props: { model } }) }
 }
@@ -67,6 +70,24 @@ describe('the home page', () => {
     model.state.infoList.push(...feedPage('all', 2))
     await flush()
     expect(sanitised).toHaveLength(20)
+  })
+
+  it('draws the rows of a first screen before the rest of the first page, keeping room for them', async () => {
+    const { wrapper, model } = render((s) => (s.infoList = feedPage('all', 1)), false)
+    const rows = () => wrapper.findAll('.feed-row').length
+    const room = () => wrapper.findAll('.feed-spacer').map((e) => e.attributes('style'))
+    expect(rows()).toBe(rowsOnScreen(844, 240))
+    expect(room()).toEqual(['height: 0px;', `height: ${(10 - rowsOnScreen(844, 240)) * 150}px;`])
+    model.afterFirstScreen.value = true
+    await flush()
+    expect(rows()).toBe(10)
+    expect(room()).toEqual(['height: 0px;', 'height: 0px;'])
+  })
+
+  it.each([
+    [undefined, 4], [568, 3], [844, 4], [932, 5], [1366, 7],
+  ])('a screen %s px high shows at most %i rows at first', (height, rows) => {
+    expect(rowsOnScreen(height, 240)).toBe(rows)
   })
 
   it.each([

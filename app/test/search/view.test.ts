@@ -62,6 +62,22 @@ describe('the search page', () => {
     expect(t.model.state).toMatchObject({ search: true, searchResult: false })
   })
 
+  it('draws a new first page as the rows of a screen, and the rest of it once that frame is up', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, title: `道路${i}`, content: '', regionName: '', money: '', tipsTime: '' }))
+    const { model, wrapper } = await render(envelope(rows))
+    const frames: Array<() => void> = []
+    model.afterPaint = (fn) => void frames.push(fn)
+    model.state.text = '道路'
+    void model.searchBtn()
+    await settle()
+    expect(wrapper.findAll('.feed-row')).toHaveLength(model.firstScreenRows())
+    expect(wrapper.find('.search-list .feed-spacer').attributes('style')).toBe(`height: ${(10 - model.firstScreenRows()) * 150}px;`)
+    frames.forEach((f) => f())
+    await flush()
+    expect(wrapper.findAll('.feed-row')).toHaveLength(10)
+    expect(wrapper.find('.search-list .feed-spacer').exists()).toBe(false)
+  })
+
   it('stops the box at the longest keyword the server takes', async () => {
     const { wrapper } = await render()
     expect(wrapper.find('.search-input').attributes('maxlength')).toBe('100')

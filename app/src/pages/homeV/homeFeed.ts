@@ -74,8 +74,13 @@ export function createHomeFeed(state: FeedState, { api, ui, click, settled }: Fe
       ? { page: state.rePage, size: state.reSize, subscriptionId: selected }
       : { page: state.rePage, size: state.reSize }
     const mine = currentSelection()
-    return api.recommendList(fields)
-      .then((res) => {
+    // Settled in the same task as the rows are set, so that they are drawn and shown in one pass.
+    const done = () => {
+      ui.hideLoading()
+      settled()
+    }
+    return api.recommendList(fields).then((res) => {
+      try {
         ui.hideLoading()
         const items = itemsOf(res)
         if (mine !== currentSelection()) return
@@ -83,13 +88,16 @@ export function createHomeFeed(state: FeedState, { api, ui, click, settled }: Fe
         state.infoList = items
         state.feedAnswered = true
         state.loadFailed = false
-      }, () => {
+      } finally {
+        done()
+      }
+    }, () => {
+      try {
         if (mine === currentSelection()) failed()
-      })
-      .finally(() => {
-        ui.hideLoading()
-        settled()
-      })
+      } finally {
+        done()
+      }
+    })
   }
 
   /** The page counter stays raised after an empty or failed page, so the next arrival asks for the one after. */

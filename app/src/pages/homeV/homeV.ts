@@ -3,6 +3,7 @@ import type { BidSummary, RegionTree, Subscription } from '@quorvel/contract'
 import { homeBanners, serviceButton, type Banner, type ServiceButton } from '../../api/launchConfig.ts'
 import { dataOf } from '../../api/requset.ts'
 import { openBanner } from '../../component/bannerOpener.ts'
+import { rowsOnScreen } from '../../component/bidRow/firstRows.ts'
 import { openDetailOnce } from '../../component/detailGuard.ts'
 import { ignore } from '../../platform/ignore.ts'
 import { detectChannel, launch, type AttributionRecord, type LaunchHost } from '../../shell/launch.ts'
@@ -22,6 +23,8 @@ export const DETAIL_ROUTE = routes.bidsDetail
 export const SUBSCRIPTIONS_ROUTE = routes.subSetting
 export const ADD_SUBSCRIPTION_ROUTE = routes.addSetting
 const PAGE_OF = 10
+/** Where the first feed row starts at the most, under the header, tips and banner, in px. */
+const FIRST_ROW_TOP = 240
 
 export interface HomeState extends FeedState {
   /** the user's subscriptions as last loaded; the tabs show their `id` and `name` */
@@ -216,6 +219,8 @@ export function createHome(ctx: PageContext) {
     /** for the update component, which is given the app */
     app,
     afterFirstScreen,
+    /** the rows drawn before the first screen stands; the rest of the first page follows it */
+    firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight, FIRST_ROW_TOP),
     reloadTabs,
     reloadFeed,
     reload,

@@ -15,6 +15,7 @@ import { storageKeys } from '../../platform/storageKeys.ts'
 import type { PageContext } from '../../shell/page.ts'
 import { routes } from '../../shell/paths.ts'
 import { buildRoute } from '../../shell/route.ts'
+import { rowsOnScreen } from '../../component/bidRow/firstRows.ts'
 
 export const PAGE_OF = 10
 /** the longest keyword the server takes */
@@ -36,6 +37,9 @@ export const PANEL_EVENTS = {
 
 /** Whole seconds of a bound in ms, as decimal text; an open end stays empty. */
 const seconds = (ms: TimeBound): string => (ms === '' ? '' : String(ms).slice(0, -3))
+
+/** Where the first result row starts at the most, under the search box and the filters, in px. */
+const FIRST_ROW_TOP = 180
 
 export function createSearchTab(ctx: PageContext) {
   const { app } = ctx
@@ -244,6 +248,10 @@ export function createSearchTab(ctx: PageContext) {
   })
 
   return {
+    /** runs `fn` once the frame being prepared is on screen */
+    afterPaint: app.afterPaint,
+    /** the rows of a first page drawn before its first frame; the rest of the page follows it */
+    firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight, FIRST_ROW_TOP),
     state,
     searcHis,
     region,

@@ -11,14 +11,37 @@ function parse(text: string): unknown {
 
 const fail = (errMsg: string): TransportError => ({ errMsg })
 
+let timingsKept = false
+
+/**
+ * When the browser's record of a request sent at `sentAt` (its own clock) says the answer's last
+ * byte came in, as a `Date.now()` time; undefined without a record. Of several requests to one
+ * address the record is the first one started since `sentAt`.
+ */
+function receivedAt(url: string, sentAt: number): number | undefined {
+  if (typeof performance === 'undefined' || !performance.getEntriesByName) return undefined
+  if (!timingsKept) {
+    timingsKept = true
+    // A full buffer records nothing more; these records are read once, right after each answer.
+    performance.addEventListener?.('resourcetimingbufferfull', () => performance.clearResourceTimings())
+  }
+  let first: PerformanceResourceTiming | undefined
+  for (const e of performance.getEntriesByName(new URL(url, location.href).href, 'resource') as PerformanceResourceTiming[]) {
+    if (e.responseEnd > 0 && e.startTime >= sentAt - 1 && (!first || e.startTime < first.startTime)) first = e
+  }
+  return first ? Date.now() - Math.max(0, performance.now() - first.responseEnd) : undefined
+}
+
 async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), req.timeoutMs)
   try {
+    const sentAt = performance.now()
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: abort.signal })
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => (headers[k] = v))
-    return { status: res.status, headers, data: parse(await res.text()) }
+    const data = parse(await res.text())
+    return { status: res.status, headers, data, receivedAt: receivedAt(req.url, sentAt) }
   } catch (e) {
     throw fail(abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim())
   } finally {

@@ -31,11 +31,15 @@ export function createSystemServices(): SystemServices {
   }
 }
 
-/** Native plugins looked up by name; a missing one throws at once. */
+/**
+ * Native plugins looked up by name; a missing one is undefined. Not thrown: the launch asks for
+ * two of them on its way to the first call, and a browser's first exception alone costs
+ * milliseconds on a slow phone.
+ */
 export function createNativePlugins(): NativePlugins {
   return {
     get(name) {
-      if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) throw new Error(`plugin ${name} is not available`)
+      if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined
       const plugin = (Capacitor as unknown as { Plugins: Record<string, Record<string, () => Promise<unknown>>> }).Plugins[name]
       return new Proxy({} as NativePlugin, {
         get: (_t, method: string) => (callback: (text: string) => void) => {

@@ -11,7 +11,13 @@ export interface RecordedRequest {
   fields: Record<string, string | unknown>
 }
 
-export type FakeAnswer = { status?: number; data?: unknown; headers?: Record<string, string> } | 'offline'
+export type FakeAnswer = {
+  status?: number
+  data?: unknown
+  headers?: Record<string, string>
+  /** the answer came in this many ms before its promise settles (a busy script thread) */
+  lateBy?: number
+} | 'offline'
 export type FakeHandler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>
 
 /** A scripted server that records every request. Unscripted paths answer a 404 envelope. */
@@ -55,7 +61,8 @@ export class FakeHttp implements Http {
     const route = this.routes.find((r) => r.method === req.method && r.path === u.pathname)
     const answer = route ? await route.handler(recorded) : { status: 404, data: { code: 404, message: '接口不存在', data: null } }
     if (answer === 'offline') throw { errMsg: 'request:fail timeout' }
-    return { status: answer.status ?? 200, headers: answer.headers ?? {}, data: answer.data }
+    const received = answer.lateBy === undefined ? {} : { receivedAt: Date.now() - answer.lateBy }
+    return { status: answer.status ?? 200, headers: answer.headers ?? {}, data: answer.data, ...received }
   }
 
   async download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult> {
