@@ -540,7 +540,8 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
           const key = `${what}, ${r.label}`
           const seen = measured.get(key) ?? { goal, perSecond: [], times: [], failed: 0 }
           seen.perSecond.push(m.perSecond)
-          seen.times.push(...m.times)
+          // a loop: a spread of a round's hundreds of thousands of times overflows the stack
+          for (const t of m.times) seen.times.push(t)
           seen.failed += m.failed
           measured.set(key, seen)
         }
