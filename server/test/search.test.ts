@@ -430,7 +430,8 @@ describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => 
       buyer: '某单位', winner: null, attachments: [],
     }
     const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10], ['人民医院 招标', false, 0]]
-    const ids = async (s: SqliteSearch | PgSearch, query: string, newest: boolean, offset: number) => (await s.search(query, {}, newest, 10, offset)).map((i) => i.id)
+    const ids = async (s: SqliteSearch | PgSearch, query: string, newest: boolean, offset: number) =>
+      (await s.search(query, {}, newest, 10, offset)).map((i) => i.id)
     const same = async (step: string) => {
       const fresh = engine()
       for (const [query, newest, offset] of shapes) {
