@@ -6,12 +6,19 @@
 CREATE TABLE search_version (n BIGINT NOT NULL);
 INSERT INTO search_version (n) VALUES (0);
 
+-- Once a transaction is enough, as the number only has to differ once the writes commit; a
+-- row updated again and again in one transaction grows a chain of versions that every later
+-- update walks (an update of many announcements writes the copy a row at a time). The mark is
+-- local to the transaction and undone with a rolled-back savepoint, as the bump is.
 CREATE FUNCTION search_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE search_version SET n = n + 1;
+  IF current_setting('quorvel.search_bumped', true) IS DISTINCT FROM '1' THEN
+    UPDATE search_version SET n = n + 1;
+    PERFORM set_config('quorvel.search_bumped', '1', true);
+  END IF;
   RETURN NULL;
 END $$;
 
--- once a statement: a batch of a thousand rows bumps it once
+-- once a statement, not once a row: a seed batch of twenty thousand rows checks it once
 CREATE TRIGGER search_version_bump AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON search_entries
   FOR EACH STATEMENT EXECUTE FUNCTION search_version_bump();
