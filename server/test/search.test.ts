@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateSqlite, openStore, type Store } from '../src/db/database.ts'
 import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
 import { SqliteSearch } from '../src/db/repos/announcementSearch.ts'
+import { PgSearch } from '../src/db/repos/announcementSearchPg.ts'
 import { IngestRepo } from '../src/db/repos/ingest.ts'
 import { MARK_CLOSE, MARK_OPEN, toMarkup } from '../src/lib/text.ts'
 import { Reference } from '../src/db/repos/reference.ts'
@@ -387,49 +388,74 @@ describe.skipIf(!PG)('the same answers on SQLite and PostgreSQL', () => {
   })
 })
 
-describe('a search that keeps its index reads', () => {
+/** The databases the keeping search runs on: SQLite always, PostgreSQL when the harness has one. */
+const KEPT_ON: Array<'sqlite' | 'pg'> = PG ? ['sqlite', 'pg'] : ['sqlite']
+
+describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => {
   const now = Date.UTC(2026, 2, 10, 4, 0, 0)
+  const seed = { size: 1500, seed: 20260301, anchorMs: now }
   let dir: string
   let store: Store
+  let copy: PgBeside | undefined
+  let ref: Reference
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quorvel-kept-'))
-    store = await openStore(join(dir, 'kept.db'))
-    migrateSqlite(store.sqlite!)
-    await seedDatabase(store, { size: 1500, seed: 20260301, anchorMs: now })
+    if (dialect === 'pg') {
+      copy = await pgBeside(PG, seed)
+      store = copy.store
+    } else {
+      dir = mkdtempSync(join(tmpdir(), 'quorvel-kept-'))
+      store = await openStore(join(dir, 'kept.db'))
+      migrateSqlite(store.sqlite!)
+      await seedDatabase(store, seed)
+    }
+    ref = await Reference.load(store)
   })
   afterAll(async () => {
-    await store?.close()
-    rmSync(dir, { recursive: true, force: true })
+    await copy?.drop()
+    if (dir) {
+      await store?.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
+  const engine = () => (store.sqlite ? new SqliteSearch(store.sqlite, ref, () => now) : new PgSearch(store.db, ref, () => now))
+
   it('answers as a fresh one does after announcements are added, changed and re-filed', async () => {
-    const kept = new SqliteSearch(store.sqlite!, new Reference(store.sqlite!), () => now)
+    const kept = engine()
     const ingest = new IngestRepo(store, () => now)
-    const newestRow = store.sqlite!.prepare('SELECT city_id, issue_time FROM announcements ORDER BY id DESC LIMIT 1').get() as { city_id: number; issue_time: number }
+    const newestRow = await store.db.selectFrom('announcements').select(['city_id', 'issue_time']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     const record = {
       sourceKey: 'KEPT-1', source: { id: 1 }, title: '人民医院保洁服务监理招标公告', body: '<p>保洁</p>', summary: '人民医院设备保洁服务', originUrl: 'https://ggzy.example.cn/kept/1.html',
       cityId: newestRow.city_id, typeId: 1, amount: 100_000, issueTime: newestRow.issue_time + 60, deadline: null, projectCode: 'KEPT-PROJECT', projectName: '保洁',
       buyer: '某单位', winner: null, attachments: [],
     }
     const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10], ['人民医院 招标', false, 0]]
-    const same = (step: string) => {
-      const fresh = new SqliteSearch(store.sqlite!, new Reference(store.sqlite!), () => now)
+    const ids = async (s: SqliteSearch | PgSearch, query: string, newest: boolean, offset: number) =>
+      (await s.search(query, {}, newest, 10, offset)).map((i) => i.id)
+    const same = async (step: string) => {
+      const fresh = engine()
       for (const [query, newest, offset] of shapes) {
-        expect(kept.search(query, {}, newest, 10, offset).map((i) => i.id), `${step}: ${query}`).toEqual(fresh.search(query, {}, newest, 10, offset).map((i) => i.id))
+        expect(await ids(kept, query, newest, offset), `${step}: ${query}`).toEqual(await ids(fresh, query, newest, offset))
       }
     }
-    same('before')
-    same('again')
+    await same('before')
+    await same('again')
+    if (copy) {
+      // kept for real: repeated, a search reads the copy's version and the rows shown, nothing of the copy itself
+      copy.ran.length = 0
+      for (const [query, newest, offset] of shapes) await ids(kept, query, newest, offset)
+      expect(copy.ran.filter((r) => r.sql.includes('search_entries')).map((r) => r.sql)).toEqual([])
+    }
     const store1 = (r: typeof record) => store.db.transaction().execute((q) => ingest.store(q, r, 1))
     const added = await store1(record)
     expect(added.kind).toBe('new')
-    same('added')
-    expect(kept.search('保洁服务', {}, false, 10, 0)[0].id).toBe(added.id)
+    await same('added')
+    expect((await ids(kept, '保洁服务', false, 0))[0]).toBe(added.id)
     // still found by 人民医院 招标, now by its excerpt only: ranked lower
     expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护' })).kind).toBe('updated')
-    same('changed')
-    expect(kept.search('保洁服务', {}, false, 10, 0).map((i) => i.id)).not.toContain(added.id)
+    await same('changed')
+    expect(await ids(kept, '保洁服务', false, 0)).not.toContain(added.id)
     expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护', cityId: record.cityId === 110101 ? 310101 : 110101 })).kind).toBe('updated')
-    same('re-filed')
+    await same('re-filed')
   })
 })

@@ -60,6 +60,12 @@ const FEW_TAGS = 4
 /** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
+/** Reads of the copy kept by one search instance: at most this many ids (window rows, samples) in all. */
+const KEPT_IDS = 500_000
+
+/** One search's hold on the kept reads: the copy's version, read once, when a read first needs it. */
+interface Keep { version?: Promise<number> }
+
 /** A window row: whether it passes the other words and filters, and which title tests it meets (see titleMask). */
 interface Candidate { id: number; pass: boolean; mask: number }
 
@@ -101,7 +107,43 @@ function titleMask(tests: string[][]): RawBuilder<number> {
  * ties), so both databases give the same rows in the same order.
  */
 export class PgSearch {
+  /** reads of the search copy alone, by statement and parameters, as of `keptVersion` */
+  private readonly kept = new Map<string, unknown>()
+  private keptIds = 0
+  private keptVersion = -1
+
   constructor(private readonly db: Query, private readonly ref: Reference, private readonly now: () => number) {}
+
+  /**
+   * What a statement over the search copy alone returns stays the same until the copy changes,
+   * and every statement writing the copy bumps search_version in its own transaction
+   * (pg/017_search_version.sql). So such reads are kept, and all dropped once a search reads a
+   * newer number; rows shown are always read afresh. A search reads the number before its
+   * reads: a write committing in between only makes it keep newer rows under the older
+   * number, which the next search's read of the number drops. A search that read an older
+   * number than the kept one (it began before a write another search has seen) neither uses
+   * nor adds to what is kept.
+   */
+  private async keptRead<T>(k: Keep, query: RawBuilder<unknown>, size: (v: T) => number, read: () => Promise<T>): Promise<T> {
+    k.version ??= sql<{ n: number }>`SELECT n FROM search_version`.execute(this.db).then((r) => Number(r.rows[0]?.n ?? -1))
+    const version = await k.version
+    if (version > this.keptVersion || this.keptIds > KEPT_IDS) {
+      this.kept.clear()
+      this.keptIds = 0
+      this.keptVersion = Math.max(version, this.keptVersion)
+    }
+    if (version !== this.keptVersion) return read()
+    const { sql: text, parameters } = query.compile(this.db)
+    const key = `${text}\u0000${JSON.stringify(parameters)}`
+    if (this.kept.has(key)) return this.kept.get(key) as T
+    const value = await read()
+    // another search may have seen a newer number meanwhile
+    if (version === this.keptVersion) {
+      this.kept.set(key, value)
+      this.keptIds += size(value) + 1
+    }
+    return value
+  }
 
   /** The words a match needs: long ones and short ones with letters; short punctuation matches nothing to look for. */
   private matched(plan: Plan): string[] {
@@ -177,11 +219,14 @@ export class PgSearch {
    * at the range that completes the page: a common word reads its newest block only, a rare one
    * reaches the oldest rows in a dozen index look-ups.
    */
-  private async walk<T extends { id: number }>(w: Walk<T>, limit: number, before?: number, first = 1): Promise<T[]> {
+  private async walk<T extends { id: number }>(k: Keep, w: Walk<T>, limit: number, before?: number, first = 1): Promise<T[]> {
     if (limit <= 0) return []
-    const rows = await PgSearch.walkQuery(w, limit, before, first).execute(this.db)
-    // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
-    return rows.rows.sort((x, y) => y.id - x.id)
+    const query = PgSearch.walkQuery(w, limit, before, first)
+    return this.keptRead(k, query, (v) => v.length, async () => {
+      const rows = await query.execute(this.db)
+      // ranges come newest first, each in order; sorted again all the same, as SQL promises no order without ORDER BY
+      return rows.rows.sort((x, y) => y.id - x.id)
+    })
   }
 
   private static walkQuery<T>(w: Walk<T>, limit: number, before: number | undefined, first: number): RawBuilder<T> {
@@ -196,14 +241,17 @@ export class PgSearch {
   }
 
   /** A relevance window's walk, its rows sent as three arrays: a thousand rows cost the server far more to read one by one. */
-  private async windowWalk(w: Walk<Candidate>, before: number | undefined): Promise<Candidate[]> {
+  private async windowWalk(k: Keep, w: Walk<Candidate>, before: number | undefined): Promise<Candidate[]> {
     const inner = PgSearch.walkQuery(w, RELEVANCE_WINDOW, before, WINDOW_FIRST)
-    const { rows } = await sql<{ ids: string[] | null; pass: boolean[] | null; mask: number[] | null }>`SELECT
+    const query = sql<{ ids: string[] | null; pass: boolean[] | null; mask: number[] | null }>`SELECT
         array_agg(c.id ORDER BY c.id DESC) AS ids, array_agg(c.pass ORDER BY c.id DESC) AS pass, array_agg(c.mask ORDER BY c.id DESC) AS mask
-      FROM (${inner}) c`.execute(this.db)
-    const { ids, pass, mask } = rows[0] ?? { ids: null, pass: null, mask: null }
-    // a bigint array comes as strings; every id is far below 2^53
-    return (ids ?? []).map((id, k) => ({ id: Number(id), pass: pass![k], mask: mask![k] }))
+      FROM (${inner}) c`
+    return this.keptRead(k, query, (v) => v.length, async () => {
+      const { rows } = await query.execute(this.db)
+      const { ids, pass, mask } = rows[0] ?? { ids: null, pass: null, mask: null }
+      // a bigint array comes as strings; every id is far below 2^53
+      return (ids ?? []).map((id, i) => ({ id: Number(id), pass: pass![i], mask: mask![i] }))
+    })
   }
 
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {
@@ -215,12 +263,12 @@ export class PgSearch {
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */
-  async newest(plan: Plan | null, f: Filter, limit: number, offset = 0): Promise<number[]> {
+  async newest(plan: Plan | null, f: Filter, limit: number, offset = 0, k: Keep = {}): Promise<number[]> {
     const words = plan ? this.matched(plan) : []
     if (words.length) {
       const filters = PgSearch.entryFilters(f)
       if (!filters) return []
-      const found = await this.walk({
+      const found = await this.walk(k, {
         index: [...PgSearch.gramsCond(words), ...filters.index],
         row: [...PgSearch.checks(words), ...filters.row],
         columns: sql<{ id: number }>`e.id`,
@@ -243,13 +291,13 @@ export class PgSearch {
    * drives (the tags narrow the index itself); otherwise the long words drive, or the short
    * ones when there are none, and the other words and the time range only pass or fail rows.
    */
-  private async window(plan: Plan, f: Filter): Promise<Candidate[]> {
+  private async window(k: Keep, plan: Plan, f: Filter): Promise<Candidate[]> {
     const words = this.matched(plan)
     const mask = titleMask(titleTests(plan))
     if (this.hasLists(f)) {
       const filters = PgSearch.entryFilters(f)
       if (!filters) return []
-      return this.windowWalk({
+      return this.windowWalk(k, {
         index: [...PgSearch.gramsCond(words), ...filters.index],
         row: [...PgSearch.checks(words), ...filters.row],
         columns: sql<Candidate>`e.id, true AS pass, ${mask} AS mask`,
@@ -258,7 +306,7 @@ export class PgSearch {
     const driving = plan.tri ? words.filter((w) => charLength(w) >= 3) : words
     const rest = [...PgSearch.checks(words.filter((w) => !driving.includes(w))), ...PgSearch.entryFilters(f, false)!.row]
     const pass = rest.length ? sql`(${sql.join(rest, sql` AND `)}) IS TRUE` : sql`true`
-    return this.windowWalk({
+    return this.windowWalk(k, {
       index: PgSearch.gramsCond(driving),
       row: PgSearch.checks(driving),
       columns: sql<Candidate>`e.id, ${pass} AS pass, ${mask} AS mask`,
@@ -266,15 +314,15 @@ export class PgSearch {
   }
 
   /** Ids by relevance (ties: newer first), by SQLite's rule: the window ranked, older matches after it newest first. */
-  async relevant(plan: Plan, f: Filter, limit: number, offset = 0): Promise<number[]> {
-    const candidates = await this.window(plan, f)
+  async relevant(plan: Plan, f: Filter, limit: number, offset = 0, k: Keep = {}): Promise<number[]> {
+    const candidates = await this.window(k, plan, f)
     if (candidates.length === 0) return []
     const kept = candidates.filter((c) => c.pass)
     const need = offset + limit
-    const score = await this.scores(plan, kept)
+    const score = await this.scores(k, plan, kept)
     const ranked = kept.map((c) => c.id).sort((a, b) => (score.get(b) ?? 0) - (score.get(a) ?? 0) || b - a)
     if (ranked.length >= need || candidates.length < RELEVANCE_WINDOW) return ranked.slice(offset, need)
-    const older = await this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1].id }, need - ranked.length)
+    const older = await this.newest(plan, { ...f, beforeId: candidates[candidates.length - 1].id }, need - ranked.length, 0, k)
     return [...ranked, ...older].slice(offset, need)
   }
 
@@ -284,38 +332,39 @@ export class PgSearch {
    * test counts follows what SQLite's indexes answer there: the word itself for a few rows or a
    * word alone, every pair of the word beside other words in a wide window.
    */
-  private async scores(plan: Plan, kept: Candidate[]): Promise<Map<number, number>> {
+  private async scores(k: Keep, plan: Plan, kept: Candidate[]): Promise<Map<number, number>> {
     const score = new Map<number, number>()
     if (kept.length === 0) return score
     const alone = plan.words.length === 1
     const words = scored(plan)
     // One word weighs the same on every row, so only several words need their rarity; each is its own query, asked at once.
-    const total = alone ? 1 : await this.maxId()
-    const weights = alone ? words.map(() => 1) : await Promise.all(words.map((w) => this.rarity(tokenGrams(w), total)))
+    const total = alone ? 1 : await this.maxId(k)
+    const weights = alone ? words.map(() => 1) : await Promise.all(words.map((w) => this.rarity(k, tokenGrams(w), total)))
     const whole = kept.length <= FEW_CANDIDATES || alone
-    for (const k of words.keys()) {
-      const bit = 2 ** (2 * k + (whole ? 0 : 1))
-      for (const { id, mask } of kept) score.set(id, (score.get(id) ?? 0) + weights[k] * ((mask & bit) !== 0 ? 4 : 1))
+    for (const w of words.keys()) {
+      const bit = 2 ** (2 * w + (whole ? 0 : 1))
+      for (const { id, mask } of kept) score.set(id, (score.get(id) ?? 0) + weights[w] * ((mask & bit) !== 0 ? 4 : 1))
     }
     return score
   }
 
   /** SQLite's estimate of how many rows hold the grams: how densely they occur among the newest rows that hold them. */
-  private async found(grams: string[], total: number): Promise<number> {
-    const newest = (await this.walk({ index: [sql`${GRAMS} @> ${grams}::text[]`], row: [], columns: sql<{ id: number }>`e.id` }, RARITY_SAMPLE, total + 1))
+  private async found(k: Keep, grams: string[], total: number): Promise<number> {
+    const newest = (await this.walk(k, { index: [sql`${GRAMS} @> ${grams}::text[]`], row: [], columns: sql<{ id: number }>`e.id` }, RARITY_SAMPLE, total + 1))
       .map((r) => r.id)
     if (newest.length < RARITY_SAMPLE) return newest.length
     return Math.min(total, (newest.length * total) / Math.max(1, total - newest[newest.length - 1] + 1))
   }
 
-  private async rarity(grams: string[], total: number): Promise<number> {
-    const found = await this.found(grams, total)
+  private async rarity(k: Keep, grams: string[], total: number): Promise<number> {
+    const found = await this.found(k, grams, total)
     return Math.max(1e-6, Math.log((total - found + 0.5) / (found + 0.5)))
   }
 
-  private async maxId(): Promise<number> {
-    const row = await this.db.selectFrom('announcements').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
-    return Math.max(1, Number(row?.m ?? 1))
+  /** The newest id, from the copy, which holds every announcement's id. */
+  private async maxId(k: Keep): Promise<number> {
+    const query = sql<{ m: number | null }>`SELECT max(id) AS m FROM search_entries`
+    return this.keptRead(k, query, () => 0, async () => Math.max(1, Number((await query.execute(this.db)).rows[0]?.m ?? 1)))
   }
 
   /** List items for the ids, in their order, every word marked. */
