@@ -140,6 +140,20 @@ describe('a file of announcements', () => {
     expect(await value('SELECT title FROM announcements WHERE source_key = ?', a.sourceKey)).toBe(`${String(a.title)}（更正）`)
   })
 
+  it('taken in twice at once, in opposite orders, stores each line once and refuses neither feed', async () => {
+    const lines = Array.from({ length: 6 }, () => line())
+    const files = [lines, [...lines].reverse()].map((ls, i) => {
+      const file = join(s.dir, `both-${i}.jsonl`)
+      writeFileSync(file, ls.map((l) => JSON.stringify(l)).join('\n'))
+      return file
+    })
+    const [a, b] = await Promise.all(files.map(async (file) => await ingestFile(await ownStore(), file)))
+    expect(a.new + b.new).toBe(lines.length)
+    expect(a.new + a.duplicates).toBe(lines.length)
+    expect(b.new + b.duplicates).toBe(lines.length)
+    for (const l of lines) expect(await value('SELECT count(*) FROM announcements WHERE source_key = ?', l.sourceKey)).toBe(1)
+  })
+
   it('stopped by a failure mid-file keeps every line whole: the lines before it stored with their alerts, nothing of the failing one', async () => {
     const phone = await s.phone()
     const sub = await s.subscribe(phone.token, { keyword: '坍塌测试' })

@@ -111,6 +111,10 @@ export class Ingestor {
   async batch(summary: IngestSummary, items: Array<{ value?: unknown; line?: string; lineNo: number }>): Promise<void> {
     let failure: { error: unknown } | undefined
     await this.store.db.transaction().execute(async (q) => {
+      // PostgreSQL: the search copy's version row first. Every batch that writes bumps it, so
+      // taking it at the start makes concurrent batches queue whole, instead of one holding it
+      // while waiting for a row the other holds (a deadlock, one batch refused).
+      if (this.store.dialect === 'pg') await sql`SELECT n FROM search_version FOR UPDATE`.execute(q)
       for (const it of items) {
         try {
           if (it.line !== undefined) await this.addLine(q, summary, it.line, it.lineNo)
