@@ -8,8 +8,9 @@ import type { PushMessage, PushRelay } from './lib/push.ts'
  * closes them on SIGTERM/SIGINT. It serves nothing and, past the first start's migrations and
  * seed, touches no data but the signature nonces of a SQLite deployment: the workers' claims
  * come to it, so that one process writes them, a whole turn's worth in one commit, instead of
- * every worker queueing for the claim file's write lock on every request. Slot 0's worker is the leader, which runs the once-per-deployment
- * duties; the worker forked into slot 0 after a death is the leader in its turn.
+ * every worker queueing for the claim file's write lock on every request. Slot 0's worker is
+ * the leader, which runs the once-per-deployment duties; the worker forked into slot 0 after a
+ * death is the leader in its turn.
  */
 
 type ToPrimary =
