@@ -96,6 +96,28 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     expect((await claimAll()).filter(Boolean)).toHaveLength(1)
   })
 
+  it('claims the nonces of requests arriving together in one go: a nonce twice once, a live one not at all', async () => {
+    const nonces = new NonceStore(stores[0])
+    expect(await nonces.accept('batch-live', clock.now)).toBe(true)
+    // made in one tick, so they wait for the same write
+    const batch = ['batch-1', 'batch-2', 'batch-1', 'batch-live', 'batch-3'].map((n) => nonces.accept(n, clock.now))
+    expect(await Promise.all(batch)).toEqual([true, true, false, false, true])
+    expect(await Promise.all(['batch-1', 'batch-2', 'batch-3'].map((n) => new NonceStore(stores[1]).accept(n, clock.now)))).toEqual([false, false, false])
+  })
+
+  it.runIf(_name === 'PostgreSQL')('claims a nonce in the statement that finds a token\'s user, once across processes', async () => {
+    const users = new UsersRepo(stores[0], now)
+    const visitor = await users.createVisitor()
+    const hash = users.tokenHash(visitor.token)!
+    const finds = stores.map((s) => new NonceStore(s).claimBeside<{ id: number }, [string]>((p) => new UsersRepo(s, now).tokenUserQuery(p(0)))!)
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => finds[i % finds.length]('beside-1', clock.now, clock.now, [hash])))
+    expect(answers.filter((a) => a.ok)).toHaveLength(1)
+    // the user is found whether or not the nonce was new; a hash of no token finds nobody
+    expect(answers.map((a) => a.rows.map((r) => r.id))).toEqual(answers.map(() => [visitor.user.id]))
+    expect(await finds[0]('beside-2', clock.now, clock.now, ['0'.repeat(64)])).toEqual({ ok: true, rows: [] })
+    expect(await new NonceStore(stores[2]).accept('beside-2', clock.now)).toBe(false)
+  })
+
   it('counts a limit across processes: never more than its figure at once, and a refund gives one back', async () => {
     const limiters = stores.map((s) => {
       const Store = databaseRateStore(s, now)
