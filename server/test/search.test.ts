@@ -418,7 +418,7 @@ describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => 
     }
   })
 
-  const engine = () => (store.sqlite ? new SqliteSearch(store.sqlite, ref, () => now) : new PgSearch(store.db, ref, () => now))
+  const engine = () => (store.sqlite ? new SqliteSearch(store.sqlite, ref, () => now) : new PgSearch(store, ref, () => now))
 
   it('answers as a fresh one does after announcements are added, changed and re-filed', async () => {
     const kept = engine()
@@ -441,10 +441,11 @@ describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => 
     await same('before')
     await same('again')
     if (copy) {
-      // kept for real: repeated, a search reads the copy's version and the rows shown, nothing of the copy itself
+      // kept for real: repeated, a search is one statement, the rows shown read with the copy's version, nothing of the copy itself
       copy.ran.length = 0
       for (const [query, newest, offset] of shapes) await ids(kept, query, newest, offset)
       expect(copy.ran.filter((r) => r.sql.includes('search_entries')).map((r) => r.sql)).toEqual([])
+      expect(copy.ran.map((r) => r.sql.includes('search_version'))).toEqual(shapes.map(() => true))
     }
     const store1 = (r: typeof record) => store.db.transaction().execute((q) => ingest.store(q, r, 1))
     const added = await store1(record)
