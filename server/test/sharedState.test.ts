@@ -105,6 +105,23 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     expect(await Promise.all(['batch-1', 'batch-2', 'batch-3'].map((n) => new NonceStore(stores[1]).accept(n, clock.now)))).toEqual([false, false, false])
   })
 
+  it('prunes the expired claims of the database\'s table as it claims, never a live one', async () => {
+    // SQLite keeps its table for a database in memory only
+    const s = _name === 'SQLite' ? await openStore(':memory:') : stores[0]
+    if (s !== stores[0]) await migrate(s)
+    try {
+      await s.db.deleteFrom('nonces').execute()
+      const rows = (prefix: string, expires: number) => Array.from({ length: 300 }, (_, i) => ({ nonce: `${prefix}-${i}`, expires_at: expires + i }))
+      await s.db.insertInto('nonces').values([...rows('expired', clock.now - 10_000), ...rows('live', clock.now + 10_000)]).execute()
+      const nonces = new NonceStore(s)
+      for (let i = 0; i < 1000; i++) expect(await nonces.accept(`prune-${i}`, clock.now)).toBe(true)
+      const left = await s.db.selectFrom('nonces').select('nonce').where('nonce', 'like', '%-%').where('nonce', 'not like', 'prune-%').execute()
+      expect(left.map((r) => r.nonce).sort()).toEqual(rows('live', 0).map((r) => r.nonce).sort())
+    } finally {
+      if (s !== stores[0]) await s.close()
+    }
+  })
+
   it.runIf(_name === 'PostgreSQL')('claims a nonce in the statement that finds a token\'s user, once across processes', async () => {
     const users = new UsersRepo(stores[0], now)
     const visitor = await users.createVisitor()

@@ -10,6 +10,8 @@ const LOCK_WAIT_MS = 5000
 
 /** Claims between two prunes of the expired ones. */
 const PRUNE_EVERY = 1000
+/** … in the database's own table, where a prune removes PRUNE_EVERY rows at most */
+const TABLE_PRUNE_EVERY = PRUNE_EVERY / 2
 
 /** Where the claims of the SQLite database `file` are kept: a file of their own beside it (the last five minutes' nonces). */
 export const nonceFile = (file: string) => `${file}-nonces`
@@ -131,7 +133,7 @@ export class NonceStore implements NonceClaims {
     return async (nonce, now, timestamp, args) => {
       const r = await q([nonce, expiry(now, timestamp), now, ...args])
       const before = this.claims++
-      if (Math.floor(this.claims / PRUNE_EVERY) > Math.floor(before / PRUNE_EVERY)) await this.inTable!.prune(now).catch(() => {})
+      if (Math.floor(this.claims / TABLE_PRUNE_EVERY) > Math.floor(before / TABLE_PRUNE_EVERY)) await this.inTable!.prune(now).catch(() => {})
       // without a row read the one row comes back all null beside the claim's count
       const rows = r.rows.filter((row) => Object.entries(row).some(([k, v]) => k !== 'claimed' && v !== null))
       return { ok: r.rows[0]?.claimed === 1, rows: rows.map(({ claimed: _, ...row }) => row as unknown as R) }
@@ -160,7 +162,7 @@ export class NonceStore implements NonceClaims {
       this.claims += batch.length
       // every process prunes now and then; a row another one removed first is simply gone,
       // and a prune that fails is made good by the next
-      if (Math.floor(this.claims / PRUNE_EVERY) > Math.floor(before / PRUNE_EVERY)) await table.prune(batch[batch.length - 1].now).catch(() => {})
+      if (Math.floor(this.claims / TABLE_PRUNE_EVERY) > Math.floor(before / TABLE_PRUNE_EVERY)) await table.prune(batch[batch.length - 1].now).catch(() => {})
     }
     this.flushing = undefined
   }
@@ -207,7 +209,12 @@ function claimsInTable(store: Store): TableClaims {
     .onConflict((oc) => oc.column('nonce')
       .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
       .where('nonces.expires_at', '<=', p(2))))
-  const prune = prepared<unknown, [number]>(store, (p) => store.db.deleteFrom('nonces').where('expires_at', '<=', p(0)))
+  // The expired rows oldest first, PRUNE_EVERY at most, through the expiry index: a statement
+  // planned once for any time would otherwise read the whole table for a few rows (and a
+  // larger bound makes the planner read it too). Pruned every half that many claims, they go
+  // twice as fast as they come.
+  const prune = prepared<unknown, [number]>(store, (p) => store.db.deleteFrom('nonces').where('nonce', 'in', (eb) => eb.selectFrom('nonces')
+    .select('nonce').where('expires_at', '<=', p(0)).orderBy('expires_at').limit(PRUNE_EVERY)))
   const claim = async (batch: Waiting[]): Promise<boolean[]> => {
     const now = Math.max(...batch.map((w) => w.now))
     if (batch.length === 1) return [(await one([batch[0].nonce, batch[0].expires, now])).changes === 1]
