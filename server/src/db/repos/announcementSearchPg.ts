@@ -55,6 +55,12 @@ function tokenGrams(word: string): string[] {
 /** The ids a relevance window's first range spans: a thousand matches lie further back than a page's ten. */
 const WINDOW_FIRST = 4096
 
+/** What a feed makes of its keywords' lists: each taken in as it comes, then the page's ids. */
+export interface Fold { add(list: number[]): void; ids(): number[] }
+
+/** A feed's keywords read at once, each on a connection of the pool's: a few, so one feed does not take the whole pool. */
+const AT_ONCE = 4
+
 /** Up to this many cities or sources are looked up as tags in the index; more are checked on the rows. */
 const FEW_TAGS = 4
 
@@ -313,6 +319,39 @@ export class PgSearch {
     return this.summaries(await ids({}), plan)
   }
 
+  /**
+   * The newest `limit` ids of each (plan, filter), a few on the pool at once, each handed to
+   * a fold as it comes (`fold()` starts one), and the list items of the ids the fold gives,
+   * every word of `words` marked: a feed's page. The reads share one read of the copy's
+   * version, or none and the check with the rows shown, as a search does.
+   */
+  async newestEach(items: Array<{ plan: Plan; filter: Filter }>, limit: number, fold: () => Fold, words: string[]): Promise<BidSummary[]> {
+    const lists = async (k: Keep) => {
+      const f = fold()
+      let next = 0
+      const reader = async () => {
+        while (next < items.length) {
+          const i = next++
+          f.add(await this.newest(items[i].plan, items[i].filter, limit, 0, k))
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, reader))
+      return f.ids()
+    }
+    if (this.keptVersion >= 0) {
+      const k: Keep = { assumed: this.keptVersion }
+      try {
+        const ids = await lists(k)
+        if (!k.used || k.version !== undefined) return this.summaries(ids, null, undefined, words)
+        const shown = await this.summariesAt(ids, null, k.assumed!, words)
+        if (shown) return shown
+      } catch (e) {
+        if (!(e instanceof Stale)) throw e
+      }
+    }
+    return this.summaries(await lists({}), null, undefined, words)
+  }
+
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */
   async newest(plan: Plan | null, f: Filter, limit: number, offset = 0, k: Keep = {}): Promise<number[]> {
     const words = plan ? this.matched(plan) : []
@@ -431,10 +470,10 @@ export class PgSearch {
    * The list items, read in one statement with the copy's version: undefined when the version
    * is no longer `version`. The version row always comes back, rows or none beside it.
    */
-  private async summariesAt(ids: number[], plan: Plan | null, version: number): Promise<BidSummary[] | undefined> {
+  private async summariesAt(ids: number[], plan: Plan | null, version: number, extraWords: string[] = []): Promise<BidSummary[] | undefined> {
     const { rows } = await this.shownAt([ids])
     if (Number(rows[0]?.version ?? -1) !== version) return undefined
-    return this.itemsOf(ids, rows.filter((r) => r.id !== null), plan)
+    return this.itemsOf(ids, rows.filter((r) => r.id !== null), plan, extraWords)
   }
 
   private itemsOf(ids: number[], rows: SummaryRow[], plan: Plan | null, extraWords: string[] = []): BidSummary[] {
