@@ -304,19 +304,23 @@ export class PgSearch {
     const words = splitWords(query)
     const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
-    const ids = (k: Keep) => (plan && !newestFirst ? this.relevant(plan, f, limit, offset, k) : this.newest(plan, f, limit, offset, k))
+    return this.shown((k) => (plan && !newestFirst ? this.relevant(plan, f, limit, offset, k) : this.newest(plan, f, limit, offset, k)), plan)
+  }
+
+  /** The list items of the ids `find` gives, taken on the kept reads' version first when there is one (see search). */
+  private async shown(find: (k: Keep) => Promise<number[]>, plan: Plan | null, words: string[] = []): Promise<BidSummary[]> {
     if (this.keptVersion >= 0) {
       const k: Keep = { assumed: this.keptVersion }
       try {
-        const found = await ids(k)
-        if (!k.used || k.version !== undefined) return this.summaries(found, plan)
-        const shown = await this.summariesAt(found, plan, k.assumed!)
-        if (shown) return shown
+        const ids = await find(k)
+        if (!k.used || k.version !== undefined) return this.summaries(ids, plan, undefined, words)
+        const items = await this.summariesAt(ids, plan, k.assumed!, words)
+        if (items) return items
       } catch (e) {
         if (!(e instanceof Stale)) throw e
       }
     }
-    return this.summaries(await ids({}), plan)
+    return this.summaries(await find({}), plan, undefined, words)
   }
 
   /**
@@ -338,18 +342,7 @@ export class PgSearch {
       await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, reader))
       return f.ids()
     }
-    if (this.keptVersion >= 0) {
-      const k: Keep = { assumed: this.keptVersion }
-      try {
-        const ids = await lists(k)
-        if (!k.used || k.version !== undefined) return this.summaries(ids, null, undefined, words)
-        const shown = await this.summariesAt(ids, null, k.assumed!, words)
-        if (shown) return shown
-      } catch (e) {
-        if (!(e instanceof Stale)) throw e
-      }
-    }
-    return this.summaries(await lists({}), null, undefined, words)
+    return this.shown(lists, null, words)
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */

@@ -42,8 +42,9 @@ const isBusy = (e: unknown) => String((e as { code?: unknown }).code ?? '').star
  * PostgreSQL (and a database in memory) keeps them in the database's own table; a SQLite file
  * keeps them in a claim file beside it, apart from the main database's write lock and its
  * large file. Either way the claims that arrive together are written together, one commit for
- * all of them, and each is answered only once that commit is done: on PostgreSQL the claims
+ * all of them, and each is answered only once that commit is done: in the table the claims
  * that come in while one statement is on its way go in the next, as one multi-row insert.
+ * On PostgreSQL a claim may instead go with a read of its request's (claimBeside).
  */
 export class NonceStore implements NonceClaims {
   /** the claims waiting for the next commit */
@@ -120,12 +121,7 @@ export class NonceStore implements NonceClaims {
     const store = this.store
     if (!this.inTable || store.dialect !== 'pg') return undefined
     const q = prepared<R & { claimed: number }, [string, number, number, ...A]>(store, (p) => {
-      const claim = store.db.insertInto('nonces')
-        .values({ nonce: p(0), expires_at: p(1) })
-        .onConflict((oc) => oc.column('nonce')
-          .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
-          .where('nonces.expires_at', '<=', p(2)))
-        .returning('nonce')
+      const claim = claimRows(store, { nonce: p(0), expires_at: p(1) }, p(2)).returning('nonce')
       const raw = sql<R & { claimed: number }>`WITH claim AS (${claim})
         SELECT (SELECT count(*) FROM claim)::integer AS claimed, r.* FROM (SELECT 1) one LEFT JOIN LATERAL (${read((i) => p(i + 3))}) r ON true`
       return { compile: () => raw.compile(store.db) }
@@ -191,6 +187,16 @@ export class NonceStore implements NonceClaims {
   }
 }
 
+/** Claims as rows of the table: each written unless its nonce is there and still live at `now`. */
+function claimRows(store: Store, rows: NonceRow | NonceRow[], now: number) {
+  return store.db.insertInto('nonces').values(rows)
+    .onConflict((oc) => oc.column('nonce')
+      .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
+      .where('nonces.expires_at', '<=', now))
+}
+
+type NonceRow = { nonce: string; expires_at: number }
+
 interface TableClaims {
   claim(batch: Waiting[]): Promise<boolean[]>
   prune(now: number): Promise<unknown>
@@ -204,11 +210,7 @@ interface TableClaims {
  * it is written.
  */
 function claimsInTable(store: Store): TableClaims {
-  const one = prepared<unknown, [string, number, number]>(store, (p) => store.db.insertInto('nonces')
-    .values({ nonce: p(0), expires_at: p(1) })
-    .onConflict((oc) => oc.column('nonce')
-      .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
-      .where('nonces.expires_at', '<=', p(2))))
+  const one = prepared<unknown, [string, number, number]>(store, (p) => claimRows(store, { nonce: p(0), expires_at: p(1) }, p(2)))
   // The expired rows oldest first, PRUNE_EVERY at most, through the expiry index: a statement
   // planned once for any time would otherwise read the whole table for a few rows (and a
   // larger bound makes the planner read it too). Pruned every half that many claims, they go
@@ -220,13 +222,8 @@ function claimsInTable(store: Store): TableClaims {
     if (batch.length === 1) return [(await one([batch[0].nonce, batch[0].expires, now])).changes === 1]
     const first = new Map<string, Waiting>()
     for (const w of batch) if (!first.has(w.nonce)) first.set(w.nonce, w)
-    const written = new Set((await store.db.insertInto('nonces')
-      .values([...first.values()].map((w) => ({ nonce: w.nonce, expires_at: w.expires })))
-      .onConflict((oc) => oc.column('nonce')
-        .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
-        .where('nonces.expires_at', '<=', now))
-      .returning('nonce')
-      .execute()).map((r) => r.nonce))
+    const rows = [...first.values()].map((w) => ({ nonce: w.nonce, expires_at: w.expires }))
+    const written = new Set((await claimRows(store, rows, now).returning('nonce').execute()).map((r) => r.nonce))
     return batch.map((w) => first.get(w.nonce) === w && written.has(w.nonce))
   }
   return { claim, prune: (now) => prune([now]) }
