@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { Role, SIGNATURE_WINDOW_MS } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, openStore, type Store } from '../src/db/database.ts'
+import { migrate, openDatabase, openStore, sql, type Store } from '../src/db/database.ts'
 import { CodesRepo, CODE_INTERVAL_MS, OUTBOX_SIZE } from '../src/db/repos/codes.ts'
 import { nonceFile, NonceStore } from '../src/db/repos/nonces.ts'
+import { prepared } from '../src/db/repos/prepared.ts'
 import { databaseRateStore } from '../src/db/repos/rateStore.ts'
 import { SUPERSEDED_GRACE_MS, UsersRepo } from '../src/db/repos/users.ts'
 
@@ -133,6 +134,17 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     expect(answers.map((a) => a.rows.map((r) => r.id))).toEqual(answers.map(() => [visitor.user.id]))
     expect(await finds[0]('beside-2', clock.now, clock.now, ['0'.repeat(64)])).toEqual({ ok: true, rows: [] })
     expect(await new NonceStore(stores[2]).accept('beside-2', clock.now)).toBe(false)
+  })
+
+  it.runIf(_name === 'PostgreSQL')('answers a statement prepared by name after a newer server adds a column it reads', async () => {
+    const [s] = stores
+    await sql`CREATE TABLE prepared_probe (id bigint PRIMARY KEY)`.execute(s.db)
+    await sql`INSERT INTO prepared_probe VALUES (1)`.execute(s.db)
+    const all = prepared<Record<string, unknown>, [number]>(s, (p) => s.db.selectFrom('prepared_probe' as never).selectAll().where('id' as never, '=', p(0)))
+    // at once, so that several of the pool's connections hold it prepared
+    await Promise.all([1, 1, 1].map((id) => all([id])))
+    await sql`ALTER TABLE prepared_probe ADD COLUMN note text NOT NULL DEFAULT 'new'`.execute(s.db)
+    expect((await Promise.all([1, 1, 1].map((id) => all([id])))).map((r) => r.rows)).toEqual([1, 1, 1].map(() => [{ id: 1, note: 'new' }]))
   })
 
   it('counts a limit across processes: never more than its figure at once, and a refund gives one back', async () => {

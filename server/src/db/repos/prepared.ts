@@ -36,11 +36,24 @@ export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: nu
   const sqlite = store.sqlite
   const pool = store.pool
   if (pool) {
-    const name = `q${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`
+    let name: string | undefined = `q${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`
+    const run = async (args: A, as: string | undefined) => {
+      const r = await pool.query<R & object>({ name: as, text: compiled.sql, values: bind(args) })
+      return { rows: r.rows, changes: r.rowCount ?? 0 }
+    }
     return async (args, q) => {
       if (q && q !== store.db) return await viaKysely(args, q)
-      const r = await pool.query<R & object>({ name, text: compiled.sql, values: bind(args) })
-      return { rows: r.rows, changes: r.rowCount ?? 0 }
+      const as = name
+      try {
+        return await run(args, as)
+      } catch (e) {
+        // A table's columns changed under a statement that reads all of them (a newer server's
+        // migration while this one still serves): its connections' prepared copies cannot
+        // answer any more, so it goes unnamed from then on.
+        if (!as || !isPlanChanged(e)) throw e
+        name = undefined
+        return await run(args, undefined)
+      }
     }
   }
   if (!sqlite) return async (args, q) => await viaKysely(args, q)
@@ -54,3 +67,5 @@ export function prepared<R, A extends unknown[]>(store: Store, build: (p: (i: nu
   run.sync = sync
   return run
 }
+
+const isPlanChanged = (e: unknown) => (e as { code?: unknown }).code === '0A000' && /cached plan/.test(String((e as Error).message))
