@@ -70,9 +70,11 @@ async function loadServerBench(): Promise<ServerBench | undefined> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
-  if (!existsSync(join(args.dist, 'index.html'))) throw new Error(`no build in ${args.dist}: run npm run build first`)
   const rows: Row[] = []
   const want = (b: Bench) => args.only.has(b)
+  // the server's and the alerts' benches run without the app
+  const app: Bench[] = ['bundle', 'coldstart', 'lighthouse', 'longfeed', 'search']
+  if (app.some(want) && !existsSync(join(args.dist, 'index.html'))) throw new Error(`no build in ${args.dist}: run npm run build first`)
   console.log(`Quorvel benchmarks${args.smoke ? ' (smoke: one iteration each)' : ''} on ${availableParallelism()} cores`)
 
   if (want('bundle')) await guarded('bundle', rows, () => runBundleBench(args.dist))

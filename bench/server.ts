@@ -474,10 +474,24 @@ const query = (fields: Record<string, unknown>) => Object.entries(fields).map(([
 /**
  * Search and recommendations through the real server over loopback, 50 kept-alive connections,
  * as one process and as one per core (less the load generators' cores), on SQLite, and on
- * PostgreSQL when an address is given. Every request is signed, so each also stores its nonce:
- * the processes write as they read.
+ * PostgreSQL when an address is given: as many processes, and fewer beside the database on the
+ * same cores (`pgWorkers`, about half the cores). Every request is signed, so each also stores
+ * its nonce: the processes write as they read. `runs` ("sqlite:13,pg:8") and `searchOnly`
+ * measure some of it, for a quicker look.
  */
-export interface CoresOptions { size?: number; seconds?: number; rounds?: number; pgUrl?: string; log?: (s: string) => void }
+export interface CoresOptions {
+  size?: number
+  seconds?: number
+  rounds?: number
+  pgUrl?: string
+  pgWorkers?: number
+  runs?: string
+  searchOnly?: boolean
+  log?: (s: string) => void
+}
+
+/** A cores run: the database and the number of server processes. */
+type CoresRun = { label: string; env: Record<string, string>; goal: boolean; pg: boolean; workers: number }
 
 export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]> {
   const size = opts.size ?? Number(process.env.QUORVEL_BENCH_SIZE || 1_000_000)
@@ -491,15 +505,26 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
   const generators = 2
   const cores = availableParallelism()
   const n = Math.max(2, cores - generators)
+  // PostgreSQL's own processes need cores of the same machine: fewer server processes beside it
+  const k = opts.pgWorkers ?? (Number(process.env.QUORVEL_BENCH_PG_WORKERS) || Math.max(2, Math.round(cores / 2)))
   const keys = mkdtempSync(join(tmpdir(), 'quorvel-bench-cores-'))
   const rows: BenchRow[] = [{ name: `cores: load generators (${connections} connections)`, value: generators, unit: `processes, of ${cores} cores` }]
-  const runs: Array<{ label: string; env: Record<string, string>; goal: boolean }> = [
-    { label: 'SQLite × 1 process', env: { QUORVEL_DB_FILE: file, QUORVEL_WORKERS: '1' }, goal: false },
-    { label: `SQLite × ${n} processes`, env: { QUORVEL_DB_FILE: file, QUORVEL_WORKERS: String(n) }, goal: true },
-  ]
   const pgUrl = opts.pgUrl ?? process.env.QUORVEL_BENCH_DATABASE_URL
-  if (pgUrl) runs.push({ label: `PostgreSQL × ${n} processes`, env: { QUORVEL_DATABASE_URL: pgUrl, QUORVEL_WORKERS: String(n), QUORVEL_SEED_SIZE: String(size) }, goal: false })
-  else rows.push({ name: `cores: PostgreSQL × ${n} processes`, value: Number.NaN, unit: '', note: 'skipped: give --pg=postgres://… or QUORVEL_BENCH_DATABASE_URL' })
+  const plural = (w: number) => `${w} process${w === 1 ? '' : 'es'}`
+  const run = (pg: boolean, workers: number): CoresRun => pg
+    ? { label: `PostgreSQL × ${plural(workers)}`, env: { QUORVEL_DATABASE_URL: pgUrl!, QUORVEL_WORKERS: String(workers), QUORVEL_SEED_SIZE: String(size) }, goal: false, pg, workers }
+    : { label: `SQLite × ${plural(workers)}`, env: { QUORVEL_DB_FILE: file, QUORVEL_WORKERS: String(workers) }, goal: workers === n, pg, workers }
+  const asked = opts.runs ?? process.env.QUORVEL_BENCH_CORES_RUNS
+  const runs: CoresRun[] = asked
+    ? asked.split(',').map((r) => {
+        const m = /^(sqlite|pg):(\d+)$/.exec(r.trim())
+        if (!m) throw new Error(`cores run ${r}: give sqlite:<processes> or pg:<processes>`)
+        if (m[1] === 'pg' && !pgUrl) throw new Error(`cores run ${r} needs --pg=postgres://… or QUORVEL_BENCH_DATABASE_URL`)
+        return run(m[1] === 'pg', Number(m[2]))
+      })
+    : [run(false, 1), run(false, n), ...(pgUrl ? [run(true, n), ...(k !== n ? [run(true, k)] : [])] : [])]
+  if (!pgUrl) rows.push({ name: `cores: PostgreSQL × ${n} processes`, value: Number.NaN, unit: '', note: 'skipped: give --pg=postgres://… or QUORVEL_BENCH_DATABASE_URL' })
+  const searchOnly = opts.searchOnly ?? process.env.QUORVEL_BENCH_SEARCH_ONLY === '1'
   try {
     // the configurations take turns, so that a busy spell of the machine does not fall on one of them only
     for (let turn = 0; turn < rounds; turn++) for (const r of runs) {
@@ -534,7 +559,8 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
         const recommendations = [undefined, ...subIds].flatMap((id) => [1, 2].map((page) => `${op('recommendList').path}?${query({ page, size: 10, ...(id ? { subscriptionId: id } : {}) })}`))
         // warm every process's caches
         await load(server.base, token, searches, connections, generators, 2000)
-        for (const [what, paths, goal] of [['search', searches, r.goal], ['recommendations', recommendations, false]] as const) {
+        const kinds = [['search', searches, r.goal], ['recommendations', recommendations, false]] as const
+        for (const [what, paths, goal] of searchOnly ? kinds.slice(0, 1) : kinds) {
           const m = await load(server.base, token, paths, connections, generators, ms)
           log(`${r.label} ${what}: ${Math.round(m.perSecond)} req/s, p99 ${round(percentile(m.times, 0.99))} ms, ${m.failed} failed${m.firstFailure ? ` (${m.firstFailure})` : ''}`)
           const key = `${what}, ${r.label}`
@@ -552,16 +578,26 @@ export async function runCoresBench(opts: CoresOptions = {}): Promise<BenchRow[]
   } finally {
     rmSync(keys, { recursive: true, force: true })
   }
+  const p99s = new Map<string, number>()
   for (const [key, m] of measured) {
     const perSecond = m.perSecond.reduce((a, b) => a + b, 0) / m.perSecond.length
     const times = m.times.sort((a, b) => a - b)
     const p99 = percentile(times, 0.99)
+    p99s.set(key, p99)
     rows.push(
       { name: `cores: ${key}`, value: Math.round(perSecond), unit: 'req/s', ...(m.goal ? { budget: '≥ 5 000', pass: perSecond >= 5000 } : {}) },
       { name: `cores: ${key} p50`, value: round(percentile(times, 0.5)), unit: 'ms' },
       { name: `cores: ${key} p99`, value: round(p99), unit: 'ms', ...(m.goal ? { budget: '≤ 20 ms', pass: p99 <= 20 } : {}) },
       { name: `cores: ${key} failed`, value: m.failed, unit: 'requests', budget: '0', pass: m.failed === 0 },
     )
+  }
+  // PostgreSQL's search at its best process count against SQLite's on all cores, both of this run
+  const sqliteAll = runs.filter((r) => !r.pg).sort((a, b) => b.workers - a.workers)[0]
+  const sqliteP99 = sqliteAll && p99s.get(`search, ${sqliteAll.label}`)
+  const best = runs.filter((r) => r.pg && p99s.has(`search, ${r.label}`)).sort((a, b) => p99s.get(`search, ${a.label}`)! - p99s.get(`search, ${b.label}`)!)[0]
+  if (sqliteAll && sqliteP99 && best) {
+    const ratio = p99s.get(`search, ${best.label}`)! / sqliteP99
+    rows.push({ name: `cores: search p99, ${best.label} (its best) / ${sqliteAll.label}`, value: round(ratio), unit: '×', budget: '≤ 2', pass: ratio <= 2 })
   }
   return rows
 }

@@ -34,6 +34,13 @@ export async function pgBeside(url: string, seed: SeedOptions): Promise<PgBeside
       if (e.level === 'query') ran.push({ sql: e.query.sql, parameters: e.query.parameters })
     },
   })
+  // the few statements sent by name, past Kysely, are kept too
+  const query = pool.query.bind(pool) as (config: unknown, values?: unknown) => Promise<unknown>
+  pool.query = ((config: unknown, values?: unknown) => {
+    const c = config as { name?: string; text?: string; values?: unknown[] }
+    if (typeof config === 'object' && c.name) ran.push({ sql: c.text ?? '', parameters: c.values ?? [] })
+    return query(config, values)
+  }) as typeof pool.query
   const store: Store = { dialect: 'pg', db, sqlite: undefined, pool, where: name, close: () => db.destroy() }
   await migrate(store)
   await seedDatabase(store, seed)

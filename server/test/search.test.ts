@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import type { Subscription } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateSqlite, openStore, type Store } from '../src/db/database.ts'
 import { AnnouncementsRepo, type Filter, RELEVANCE_WINDOW } from '../src/db/repos/announcements.ts'
 import { SqliteSearch } from '../src/db/repos/announcementSearch.ts'
 import { PgSearch } from '../src/db/repos/announcementSearchPg.ts'
 import { IngestRepo } from '../src/db/repos/ingest.ts'
+import { SubscriptionsRepo } from '../src/db/repos/subscriptions.ts'
 import { MARK_CLOSE, MARK_OPEN, toMarkup } from '../src/lib/text.ts'
 import { Reference } from '../src/db/repos/reference.ts'
 import { seedDatabase } from '../src/db/seed.ts'
@@ -418,7 +420,7 @@ describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => 
     }
   })
 
-  const engine = () => (store.sqlite ? new SqliteSearch(store.sqlite, ref, () => now) : new PgSearch(store.db, ref, () => now))
+  const engine = () => (store.sqlite ? new SqliteSearch(store.sqlite, ref, () => now) : new PgSearch(store, ref, () => now))
 
   it('answers as a fresh one does after announcements are added, changed and re-filed', async () => {
     const kept = engine()
@@ -432,25 +434,32 @@ describe.each(KEPT_ON)('a search that keeps its index reads (%s)', (dialect) => 
     const shapes: Array<[string, boolean, number]> = [['保洁服务', false, 0], ['保洁服务', false, 20], ['人民医院 设备', false, 0], ['监理', true, 0], ['监理', false, 0], ['人民医院 设备', true, 10], ['人民医院 招标', false, 0]]
     const ids = async (s: SqliteSearch | PgSearch, query: string, newest: boolean, offset: number) =>
       (await s.search(query, {}, newest, 10, offset)).map((i) => i.id)
+    // a feed of several keywords keeps the same reads
+    const keptFeed = new AnnouncementsRepo(store, ref, () => now)
+    const feed = (ann: AnnouncementsRepo) => new SubscriptionsRepo(store, ref, ann, () => now)
+      .recommend([{ type: 1, keyword: ['保洁', '人民医院', '监理'], cityId: [0], source: [] } as unknown as Subscription], 1, 10)
     const same = async (step: string) => {
       const fresh = engine()
       for (const [query, newest, offset] of shapes) {
         expect(await ids(kept, query, newest, offset), `${step}: ${query}`).toEqual(await ids(fresh, query, newest, offset))
       }
+      expect((await feed(keptFeed)).map((i) => i.id), `${step}: feed`).toEqual((await feed(new AnnouncementsRepo(store, ref, () => now))).map((i) => i.id))
     }
     await same('before')
     await same('again')
     if (copy) {
-      // kept for real: repeated, a search reads the copy's version and the rows shown, nothing of the copy itself
+      // kept for real: repeated, a search is one statement, the rows shown read with the copy's version, nothing of the copy itself
       copy.ran.length = 0
       for (const [query, newest, offset] of shapes) await ids(kept, query, newest, offset)
       expect(copy.ran.filter((r) => r.sql.includes('search_entries')).map((r) => r.sql)).toEqual([])
+      expect(copy.ran.map((r) => r.sql.includes('search_version'))).toEqual(shapes.map(() => true))
     }
     const store1 = (r: typeof record) => store.db.transaction().execute((q) => ingest.store(q, r, 1))
     const added = await store1(record)
     expect(added.kind).toBe('new')
     await same('added')
     expect((await ids(kept, '保洁服务', false, 0))[0]).toBe(added.id)
+    expect((await feed(keptFeed))[0].id).toBe(added.id)
     // still found by 人民医院 招标, now by its excerpt only: ranked lower
     expect((await store1({ ...record, title: '绿化养护招标公告', summary: '人民医院绿化养护' })).kind).toBe('updated')
     await same('changed')

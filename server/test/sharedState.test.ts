@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { Role, SIGNATURE_WINDOW_MS } from '@quorvel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, openStore, type Store } from '../src/db/database.ts'
+import { migrate, openDatabase, openStore, sql, type Store } from '../src/db/database.ts'
 import { CodesRepo, CODE_INTERVAL_MS, OUTBOX_SIZE } from '../src/db/repos/codes.ts'
 import { nonceFile, NonceStore } from '../src/db/repos/nonces.ts'
+import { prepared } from '../src/db/repos/prepared.ts'
 import { databaseRateStore } from '../src/db/repos/rateStore.ts'
 import { SUPERSEDED_GRACE_MS, UsersRepo } from '../src/db/repos/users.ts'
 
@@ -94,6 +95,56 @@ describe.each(places)('state shared by several processes on %s', (_name, open) =
     expect((await claimAll()).filter(Boolean)).toHaveLength(0)
     clock.now += SIGNATURE_WINDOW_MS
     expect((await claimAll()).filter(Boolean)).toHaveLength(1)
+  })
+
+  it('claims the nonces of requests arriving together in one go: a nonce twice once, a live one not at all', async () => {
+    const nonces = new NonceStore(stores[0])
+    expect(await nonces.accept('batch-live', clock.now)).toBe(true)
+    // made in one tick, so they wait for the same write
+    const batch = ['batch-1', 'batch-2', 'batch-1', 'batch-live', 'batch-3'].map((n) => nonces.accept(n, clock.now))
+    expect(await Promise.all(batch)).toEqual([true, true, false, false, true])
+    expect(await Promise.all(['batch-1', 'batch-2', 'batch-3'].map((n) => new NonceStore(stores[1]).accept(n, clock.now)))).toEqual([false, false, false])
+  })
+
+  it('prunes the expired claims of the database\'s table as it claims, never a live one', async () => {
+    // SQLite keeps its table for a database in memory only
+    const s = _name === 'SQLite' ? await openStore(':memory:') : stores[0]
+    if (s !== stores[0]) await migrate(s)
+    try {
+      await s.db.deleteFrom('nonces').execute()
+      const rows = (prefix: string, expires: number) => Array.from({ length: 300 }, (_, i) => ({ nonce: `${prefix}-${i}`, expires_at: expires + i }))
+      await s.db.insertInto('nonces').values([...rows('expired', clock.now - 10_000), ...rows('live', clock.now + 10_000)]).execute()
+      const nonces = new NonceStore(s)
+      for (let i = 0; i < 1000; i++) expect(await nonces.accept(`prune-${i}`, clock.now)).toBe(true)
+      const left = await s.db.selectFrom('nonces').select('nonce').where('nonce', 'like', '%-%').where('nonce', 'not like', 'prune-%').execute()
+      expect(left.map((r) => r.nonce).sort()).toEqual(rows('live', 0).map((r) => r.nonce).sort())
+    } finally {
+      if (s !== stores[0]) await s.close()
+    }
+  })
+
+  it.runIf(_name === 'PostgreSQL')('claims a nonce in the statement that finds a token\'s user, once across processes', async () => {
+    const users = new UsersRepo(stores[0], now)
+    const visitor = await users.createVisitor()
+    const hash = users.tokenHash(visitor.token)!
+    const finds = stores.map((s) => new NonceStore(s).claimBeside<{ id: number }, [string]>((p) => new UsersRepo(s, now).tokenUserQuery(p(0)))!)
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => finds[i % finds.length]('beside-1', clock.now, clock.now, [hash])))
+    expect(answers.filter((a) => a.ok)).toHaveLength(1)
+    // the user is found whether or not the nonce was new; a hash of no token finds nobody
+    expect(answers.map((a) => a.rows.map((r) => r.id))).toEqual(answers.map(() => [visitor.user.id]))
+    expect(await finds[0]('beside-2', clock.now, clock.now, ['0'.repeat(64)])).toEqual({ ok: true, rows: [] })
+    expect(await new NonceStore(stores[2]).accept('beside-2', clock.now)).toBe(false)
+  })
+
+  it.runIf(_name === 'PostgreSQL')('answers a statement prepared by name after a newer server adds a column it reads', async () => {
+    const [s] = stores
+    await sql`CREATE TABLE prepared_probe (id bigint PRIMARY KEY)`.execute(s.db)
+    await sql`INSERT INTO prepared_probe VALUES (1)`.execute(s.db)
+    const all = prepared<Record<string, unknown>, [number]>(s, (p) => s.db.selectFrom('prepared_probe' as never).selectAll().where('id' as never, '=', p(0)))
+    // at once, so that several of the pool's connections hold it prepared
+    await Promise.all([1, 1, 1].map((id) => all([id])))
+    await sql`ALTER TABLE prepared_probe ADD COLUMN note text NOT NULL DEFAULT 'new'`.execute(s.db)
+    expect((await Promise.all([1, 1, 1].map((id) => all([id])))).map((r) => r.rows)).toEqual([1, 1, 1].map(() => [{ id: 1, note: 'new' }]))
   })
 
   it('counts a limit across processes: never more than its figure at once, and a refund gives one back', async () => {

@@ -3,7 +3,10 @@ import { TOKEN_UNKNOWN, verify, type Hmac } from '@quorvel/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { NonceStore, type NonceClaims } from '../db/repos/nonces.ts'
+import type { UserRow } from '../db/repos/users.ts'
 import { ApiError } from '../lib/errors.ts'
+
+const REPLAYED = '签名校验失败：重复的请求'
 
 /** Node's own HMAC: a tenth of the portable one's time, on every signed request. */
 const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).digest('hex')
@@ -15,6 +18,9 @@ const hmac: Hmac = (key, message) => createHmac('sha256', key).update(message).d
 export function registerAuth(app: FastifyInstance, ctx: Ctx, claims?: NonceClaims): void {
   const nonces = claims ?? new NonceStore(ctx.store, { checkpoints: true })
   app.addHook('onClose', async () => nonces.close())
+  const { users } = ctx.repos
+  // where it can, the nonce is claimed in the statement that finds the token's user
+  const claimFinding = nonces instanceof NonceStore ? nonces.claimBeside<UserRow, [string]>((p) => users.tokenUserQuery(p(0))) : undefined
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config
     if (!config.op) return
@@ -28,11 +34,19 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx, claims?: NonceClaim
       const message = v.reason === 'stale' ? '请求已过期：请校准手机时间后重试' : v.reason === 'missing' ? '签名校验失败：缺少签名' : '签名校验失败：签名无效'
       throw new ApiError(403, message)
     }
-    if (!(await nonces.accept(v.nonce, t, v.timestamp))) throw new ApiError(403, '签名校验失败：重复的请求')
     const token = header('x-token') ?? ''
-    const { users } = ctx.repos
+    const hash = users.tokenHash(token)
+    let user: UserRow | undefined
+    if (claimFinding && hash) {
+      const r = await claimFinding(v.nonce, t, v.timestamp, [hash])
+      if (!r.ok) throw new ApiError(403, REPLAYED)
+      user = r.rows[0]
+    } else {
+      if (!(await nonces.accept(v.nonce, t, v.timestamp))) throw new ApiError(403, REPLAYED)
+      user = await users.byToken(token)
+    }
     // An event record sent just before a sign-in stored the new token still counts, for its old user.
-    const user = await users.byToken(token) ?? (config.op === 'eventsReport' ? await users.bySupersededToken(token) : undefined)
+    if (!user && config.op === 'eventsReport') user = await users.bySupersededToken(token)
     if (user) {
       req.user = user
       req.token = token

@@ -1,9 +1,10 @@
 import type { BidSummary } from '@quorvel/contract'
 import { type RawBuilder, sql } from 'kysely'
 import { charLength, type Plan, planWords, splitWords, TEXT_COLUMNS, wordTokens } from '../../lib/text.ts'
-import type { Query } from '../database.ts'
+import type { Query, Store } from '../database.ts'
 import { type Filter, FEW_CANDIDATES, RARITY_SAMPLE, RELEVANCE_WINDOW, RUN } from './announcementSearch.ts'
 import { type SummaryRow, summaryOf } from './announcementRows.ts'
+import { prepared, type Prepared } from './prepared.ts'
 import type { Reference } from './reference.ts'
 
 /**
@@ -54,17 +55,33 @@ function tokenGrams(word: string): string[] {
 /** The ids a relevance window's first range spans: a thousand matches lie further back than a page's ten. */
 const WINDOW_FIRST = 4096
 
+/** What a feed makes of its keywords' lists: each taken in as it comes, then the page's ids. */
+export interface Fold { add(list: number[]): void; ids(): number[] }
+
+/** A feed's keywords read at once, each on a connection of the pool's: a few, so one feed does not take the whole pool. */
+const AT_ONCE = 4
+
 /** Up to this many cities or sources are looked up as tags in the index; more are checked on the rows. */
 const FEW_TAGS = 4
 
 /** The filter tags of a row among its entries; longer than any text entry, so no text can be taken for one. */
 const tags = (prefix: string, ids: number[]) => ids.map((id) => `#${prefix}${id}`)
 
+const SUMMARY_COLUMNS = ['id', 'title', 'summary', 'city_id', 'amount', 'issue_time', 'type_id', 'deadline'] as const
+
 /** Reads of the copy kept by one search instance: at most this many ids (window rows, samples) in all. */
 const KEPT_IDS = 500_000
 
-/** One search's hold on the kept reads: the copy's version, read once, when a read first needs it. */
-interface Keep { version?: Promise<number> }
+/**
+ * One search's hold on the kept reads: the copy's version, read once, when a read first needs
+ * it. Or, with `assumed`, not read at first: kept reads are taken as they stand under that
+ * number (`used` says some were), and the number is read with the rows shown, or on the first
+ * read not kept; a different number there means the search is made again.
+ */
+interface Keep { version?: Promise<number>; assumed?: number; used?: boolean }
+
+/** What a search taken on an assumed version meets when the version read turns out newer. */
+class Stale extends Error {}
 
 /** A window row: whether it passes the other words and filters, and which title tests it meets (see titleMask). */
 interface Candidate { id: number; pass: boolean; mask: number }
@@ -112,7 +129,18 @@ export class PgSearch {
   private keptIds = 0
   private keptVersion = -1
 
-  constructor(private readonly db: Query, private readonly ref: Reference, private readonly now: () => number) {}
+  private readonly db: Query
+  /** the rows shown and the copy's version, one statement (see search) */
+  private readonly shownAt: Prepared<SummaryRow & { version: number }, [number[]]>
+
+  constructor(store: Store, private readonly ref: Reference, private readonly now: () => number) {
+    const db = this.db = store.db
+    this.shownAt = prepared(store, (p) => {
+      const raw = sql<SummaryRow & { version: number }>`SELECT v.n AS version, a.* FROM search_version v
+        LEFT JOIN LATERAL (SELECT ${sql.join(SUMMARY_COLUMNS.map((c) => sql.ref(c)))} FROM announcements WHERE id = ANY(${p(0)}::bigint[])) a ON true`
+      return { compile: () => raw.compile(db) }
+    })
+  }
 
   /**
    * What a statement over the search copy alone returns stays the same until the copy changes,
@@ -125,16 +153,23 @@ export class PgSearch {
    * nor adds to what is kept.
    */
   private async keptRead<T>(k: Keep, query: RawBuilder<unknown>, size: (v: T) => number, read: () => Promise<T>): Promise<T> {
+    if (k.version === undefined && k.assumed !== undefined && k.assumed === this.keptVersion) {
+      const hit = this.kept.get(PgSearch.keyOf(query, this.db))
+      if (hit !== undefined) {
+        k.used = true
+        return hit as T
+      }
+    }
     k.version ??= sql<{ n: number }>`SELECT n FROM search_version`.execute(this.db).then((r) => Number(r.rows[0]?.n ?? -1))
     const version = await k.version
+    if (k.used && version !== k.assumed) throw new Stale()
     if (version > this.keptVersion || this.keptIds > KEPT_IDS) {
       this.kept.clear()
       this.keptIds = 0
       this.keptVersion = Math.max(version, this.keptVersion)
     }
     if (version !== this.keptVersion) return read()
-    const { sql: text, parameters } = query.compile(this.db)
-    const key = `${text}\u0000${JSON.stringify(parameters)}`
+    const key = PgSearch.keyOf(query, this.db)
     if (this.kept.has(key)) return this.kept.get(key) as T
     const value = await read()
     // another search may have seen a newer number meanwhile
@@ -143,6 +178,11 @@ export class PgSearch {
       this.keptIds += size(value) + 1
     }
     return value
+  }
+
+  private static keyOf(query: RawBuilder<unknown>, db: Query): string {
+    const { sql: text, parameters } = query.compile(db)
+    return `${text}\u0000${JSON.stringify(parameters)}`
   }
 
   /** The words a match needs: long ones and short ones with letters; short punctuation matches nothing to look for. */
@@ -254,12 +294,55 @@ export class PgSearch {
     })
   }
 
+  /**
+   * A search repeated since the copy last changed costs one statement: its reads are all kept,
+   * so it is answered from them on the number they were kept under, and that number is read
+   * in the statement that reads the rows shown. Should it have changed, the search is made
+   * again as any search is, the number first.
+   */
   async search(query: string, f: Filter, newestFirst: boolean, limit: number, offset: number): Promise<BidSummary[]> {
     const words = splitWords(query)
     const plan = planWords(words, TEXT_COLUMNS)
     if (words.length > 0 && !plan) return []
-    if (plan && !newestFirst) return this.summaries(await this.relevant(plan, f, limit, offset), plan)
-    return this.summaries(await this.newest(plan, f, limit, offset), plan)
+    return this.shown((k) => (plan && !newestFirst ? this.relevant(plan, f, limit, offset, k) : this.newest(plan, f, limit, offset, k)), plan)
+  }
+
+  /** The list items of the ids `find` gives, taken on the kept reads' version first when there is one (see search). */
+  private async shown(find: (k: Keep) => Promise<number[]>, plan: Plan | null, words: string[] = []): Promise<BidSummary[]> {
+    if (this.keptVersion >= 0) {
+      const k: Keep = { assumed: this.keptVersion }
+      try {
+        const ids = await find(k)
+        if (!k.used || k.version !== undefined) return this.summaries(ids, plan, undefined, words)
+        const items = await this.summariesAt(ids, plan, k.assumed!, words)
+        if (items) return items
+      } catch (e) {
+        if (!(e instanceof Stale)) throw e
+      }
+    }
+    return this.summaries(await find({}), plan, undefined, words)
+  }
+
+  /**
+   * The newest `limit` ids of each (plan, filter), a few on the pool at once, each handed to
+   * a fold as it comes (`fold()` starts one), and the list items of the ids the fold gives,
+   * every word of `words` marked: a feed's page. The reads share one read of the copy's
+   * version, or none and the check with the rows shown, as a search does.
+   */
+  async newestEach(items: Array<{ plan: Plan; filter: Filter }>, limit: number, fold: () => Fold, words: string[]): Promise<BidSummary[]> {
+    const lists = async (k: Keep) => {
+      const f = fold()
+      let next = 0
+      const reader = async () => {
+        while (next < items.length) {
+          const i = next++
+          f.add(await this.newest(items[i].plan, items[i].filter, limit, 0, k))
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(AT_ONCE, items.length) }, reader))
+      return f.ids()
+    }
+    return this.shown(lists, null, words)
   }
 
   /** Newest matching ids, at most `limit`, skipping `offset`; a time range alone is read in time order, as on SQLite. */
@@ -371,8 +454,22 @@ export class PgSearch {
   async summaries(ids: number[], plan: Plan | null, _marked?: Map<number, { t: string; s: string }>, extraWords: string[] = []): Promise<BidSummary[]> {
     if (ids.length === 0) return []
     const rows = await this.db.selectFrom('announcements')
-      .select(['id', 'title', 'summary', 'city_id', 'amount', 'issue_time', 'type_id', 'deadline'])
+      .select(SUMMARY_COLUMNS)
       .where('id', 'in', ids).execute() as SummaryRow[]
+    return this.itemsOf(ids, rows, plan, extraWords)
+  }
+
+  /**
+   * The list items, read in one statement with the copy's version: undefined when the version
+   * is no longer `version`. The version row always comes back, rows or none beside it.
+   */
+  private async summariesAt(ids: number[], plan: Plan | null, version: number, extraWords: string[] = []): Promise<BidSummary[] | undefined> {
+    const { rows } = await this.shownAt([ids])
+    if (Number(rows[0]?.version ?? -1) !== version) return undefined
+    return this.itemsOf(ids, rows.filter((r) => r.id !== null), plan, extraWords)
+  }
+
+  private itemsOf(ids: number[], rows: SummaryRow[], plan: Plan | null, extraWords: string[] = []): BidSummary[] {
     const byId = new Map(rows.map((r) => [r.id, r]))
     const words = [...(plan?.words ?? []), ...extraWords]
     const now = this.now()

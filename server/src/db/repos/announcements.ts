@@ -27,7 +27,7 @@ export class AnnouncementsRepo {
 
   constructor(store: Store, protected readonly ref: Reference, protected readonly now: () => number) {
     this.db = store.db
-    this.engine = store.sqlite ? new SqliteSearch(store.sqlite, ref, now) : new PgSearch(store.db, ref, now)
+    this.engine = store.sqlite ? new SqliteSearch(store.sqlite, ref, now) : new PgSearch(store, ref, now)
   }
 
   /**

@@ -1,12 +1,13 @@
 import type { BidSummary, Subscription, SubscriptionEstimate } from '@quorvel/contract'
 import { ApiError, notFound } from '../../lib/errors.ts'
 import { beyondDeepest } from '../../lib/paging.ts'
-import { planWords, splitWords, TEXT_COLUMNS } from '../../lib/text.ts'
+import { type Plan, planWords, splitWords, TEXT_COLUMNS } from '../../lib/text.ts'
 import { nextTurn } from '../../lib/turns.ts'
 import type { Transaction } from 'kysely'
 import type { Store } from '../database.ts'
 import type { Schema } from '../schema.ts'
 import type { AnnouncementsRepo, Filter } from './announcements.ts'
+import { type Fold, PgSearch } from './announcementSearchPg.ts'
 import type { Reference } from './reference.ts'
 
 export interface SubscriptionInput {
@@ -160,17 +161,17 @@ export class SubscriptionsRepo {
    * Newest announcements matching any keyword of the subscriptions, each within its own
    * regions or sources. Each keyword (each distinct one once) is one indexed query that
    * stops after enough rows; the lists are merged as they come, keeping only as many as
-   * the page needs. Cost is bounded by the caps (subscriptions, keywords, depth),
-   * and the work yields to other requests every SLICE_MS, so even the costliest allowed
-   * call holds the event loop for one indexed query at a time.
+   * the page needs. Cost is bounded by the caps (subscriptions, keywords, depth). On SQLite
+   * the work yields to other requests every SLICE_MS, so even the costliest allowed call holds
+   * the event loop for one indexed query at a time; on PostgreSQL a few queries are on the
+   * pool at once.
    */
   async recommend(subs: Subscription[], page: number, size: number): Promise<BidSummary[]> {
     if (beyondDeepest(page, size)) return []
     const need = page * size
-    let newest: number[] = []
     const words = new Set<string>()
     const asked = new Set<string>()
-    let slice = performance.now()
+    const queries: Array<{ plan: Plan; filter: Filter }> = []
     for (const s of subs.slice(0, MAX_SUBSCRIPTIONS)) {
       const filter = this.filterFor(s.type, s.cityId, s.source.map((x) => x.id))
       if (!filter) continue
@@ -181,14 +182,28 @@ export class SubscriptionsRepo {
         const query = JSON.stringify([plan.words, filter])
         if (asked.has(query)) continue
         asked.add(query)
-        newest = mergeNewest(newest, await this.ann.newest(plan, filter, need), need)
-        if (performance.now() - slice > SLICE_MS) {
-          await nextTurn()
-          slice = performance.now()
-        }
+        queries.push({ plan, filter })
       }
     }
-    return await this.ann.summaries(newest.slice((page - 1) * size, need), null, undefined, [...words])
+    // the lists merged as they come, keeping only as many as the page needs
+    const fold = (): Fold => {
+      let newest: number[] = []
+      return { add: (list) => void (newest = mergeNewest(newest, list, need)), ids: () => newest.slice((page - 1) * size, need) }
+    }
+    // PostgreSQL answers each keyword on a connection of its own, so a few go at once; SQLite's
+    // run on this thread, one after another, letting other requests in between
+    const engine = this.ann.engine
+    if (engine instanceof PgSearch) return await engine.newestEach(queries, need, fold, [...words])
+    const f = fold()
+    let slice = performance.now()
+    for (const { plan, filter } of queries) {
+      f.add(await this.ann.newest(plan, filter, need))
+      if (performance.now() - slice > SLICE_MS) {
+        await nextTurn()
+        slice = performance.now()
+      }
+    }
+    return await this.ann.summaries(f.ids(), null, undefined, [...words])
   }
 
   /** What a subscription's regions or sources select; null when a source subscription has no source. */

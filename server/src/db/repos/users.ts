@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Role, type UserRecord } from '@quorvel/contract'
+import type { Compilable } from 'kysely'
 import type { Query, Store } from '../database.ts'
 import { prepared } from './prepared.ts'
 
@@ -57,8 +58,18 @@ export class UsersRepo {
   private readonly tokenUser
 
   constructor(private readonly store: Store, private readonly now: () => number) {
-    this.tokenUser = prepared<UserRow, [string]>(store, (p) => store.db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
-      .selectAll('u').where('t.hash', '=', p(0)) as never)
+    this.tokenUser = prepared<UserRow, [string]>(store, (p) => this.tokenUserQuery(p(0)))
+  }
+
+  /** The user of a token's hash, as a query of its own or a part of another (a nonce claim's). */
+  tokenUserQuery(hash: string): Compilable<UserRow> {
+    return this.store.db.selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u').where('t.hash', '=', hash) as never
+  }
+
+  /** What a token is looked up by, or undefined for a text that is no token of ours. */
+  tokenHash(token: string | undefined): string | undefined {
+    return token && TOKEN_RE.test(token) ? hashToken(token) : undefined
   }
 
   private get db(): Query {
@@ -66,8 +77,8 @@ export class UsersRepo {
   }
 
   async byToken(token: string | undefined): Promise<UserRow | undefined> {
-    if (!token || !TOKEN_RE.test(token)) return undefined
-    return (await this.tokenUser([hashToken(token)])).rows[0]
+    const hash = this.tokenHash(token)
+    return hash ? (await this.tokenUser([hash])).rows[0] : undefined
   }
 
   /** The user of a token that a sign-in retired less than `SUPERSEDED_GRACE_MS` ago. For event records only. */
