@@ -120,6 +120,28 @@ describe('the search page', () => {
     expect(titles('.search-list')[0]).toBe('新:1:0')
   })
 
+  it('opens the detail of the row tapped, and of a row paged in under the first page', async () => {
+    const t = await openSearch()
+    const opened: string[] = []
+    t.app.nav.navigateTo = async (url) => {
+      opened.push(url)
+      return true
+    }
+    const wrapper = mount(view, { props: { model: t.model } })
+    t.model.state.text = '道路'
+    void t.model.searchBtn()
+    await settle()
+    await wrapper.findAll('.search-list .feed-row')[1].trigger('click')
+    await settle()
+    t.model.onShow()
+    t.model.onReachBottom()
+    await settle()
+    await wrapper.find('.search-list .feed-row[data-index="12"]').trigger('click')
+    await settle()
+    expect(opened.map((url) => new URLSearchParams(url.split('?')[1]).get('id'))).toEqual(['101', '202'])
+    expect(t.reported().filter((r) => r.key === 'client.search.search_detail').map((r) => [r.value, r.extra])).toEqual([['2', '1'], ['13', '2']])
+  })
+
   it('draws nothing ahead for a search a newer one has overtaken', async () => {
     const answers: Array<() => void> = []
     const t = await openSearch({
