@@ -113,7 +113,10 @@ describe('answer handling', () => {
   it('hands an answer over all the same when what `arrived` does with it throws', async () => {
     const { api, http } = setup()
     http.on('GET', '/api/search', { status: 200, data: envelope(0, { items: [] }) })
-    const outcome = track(api.search({ query: '道路', page: 1, size: 10 }, { arrived: () => { throw new Error('drawing failed') } }))
+    const arrived = () => {
+      throw new Error('drawing failed')
+    }
+    const outcome = track(api.search({ query: '道路', page: 1, size: 10 }, { arrived }))
     await vi.advanceTimersByTimeAsync(300)
     expect(outcome.state).toBe('ok')
     expect(dataOf(outcome.value as ApiResponse)).toEqual({ items: [] })
