@@ -1,8 +1,8 @@
 import { operations, type OperationAnswers, type OperationName } from '@quorvel/contract'
 import type { Code, Joined, operationFields, OperationWithFields, Static } from '@quorvel/contract/fields'
-import type { ApiResponse, MyRequest, RequestCall } from './requset.ts'
+import type { ApiResponse, CallHooks, MyRequest, RequestCall } from './requset.ts'
 
-export type { ApiResponse, MyRequest } from './requset.ts'
+export type { ApiResponse, CallHooks, MyRequest } from './requset.ts'
 export { dataOf } from './requset.ts'
 
 type Id = string | number
@@ -24,7 +24,7 @@ type Answer<N extends OperationName> = Promise<ApiResponse<OperationAnswers[N]>>
 
 export type Operation<N extends OperationName> = (typeof operations)[N]['fields'] extends 'none'
   ? () => Answer<N>
-  : N extends keyof OperationFields ? (fields: OperationFields[N]) => Answer<N> : never
+  : N extends keyof OperationFields ? (fields: OperationFields[N], hooks?: CallHooks<OperationAnswers[N]>) => Answer<N> : never
 
 /** Every server operation, each a one-line call of the request client. */
 export type Api = { [N in OperationName]: Operation<N> }
@@ -33,8 +33,8 @@ export function createApi(myRequest: MyRequest) {
   /** One operation from its row of the table: the fields go where the row says. */
   function op<N extends OperationName>(name: N): Operation<N> {
     const { method, path, fields: placement } = operations[name]
-    const call = (fields?: Record<string, unknown>): Answer<N> => {
-      const base: RequestCall = { url: path, method }
+    const call = (fields?: Record<string, unknown>, hooks?: CallHooks): Answer<N> => {
+      const base: RequestCall = { url: path, method, ...(hooks?.arrived ? { arrived: hooks.arrived } : {}) }
       if (placement === 'query') return myRequest({ ...base, params: fields ?? {} })
       if (placement === 'form') return myRequest({ ...base, data: fields ?? {} })
       if (placement === 'json') return myRequest({ ...base, data: fields ?? {}, type: 'login' })

@@ -15,6 +15,18 @@ export interface RequestCall {
   data?: Record<string, unknown>
   /** any non-empty value makes the body JSON */
   type?: string
+  /** told of an accepted answer as soon as it is in, before it is handed over */
+  arrived?: (res: ApiResponse) => void
+}
+
+/** What a caller may add to a call of an operation. */
+export interface CallHooks<T = unknown> {
+  /**
+   * An accepted answer (an envelope with code 0 below status 500), as soon as it is in and before
+   * it is handed over: for work that needs only the answer, such as drawing it hidden. Showing it
+   * still waits for the hand-off.
+   */
+  arrived?: (res: ApiResponse<T>) => void
 }
 
 declare const answerType: unique symbol
@@ -186,7 +198,14 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
         // A refusal below fails the call first; the promise then ignores this success.
         clock.setTimeout(() => resolve(response), after(SUCCESS_DELAY_MS))
         if (res.status < 500) {
-          if (isEnvelope(body) && body.code === 0) return
+          if (isEnvelope(body) && body.code === 0) {
+            try {
+              call.arrived?.(response)
+            } catch {
+              // Work done ahead is never worth failing the call it prepares for.
+            }
+            return
+          }
           ui.hideLoading()
           const message = isEnvelope(body) && typeof body.message === 'string' ? firstSentence(body.message) : ''
           const title = message || (isEnvelope(body) ? TOAST_REFUSED : TOAST_SERVER_ERROR)

@@ -20,34 +20,34 @@ describe('answer handling', () => {
 
   it.each([
     {
-      case: 'an envelope with code 0 succeeds after 300 ms and hides the overlay after 500 ms',
+      case: 'an envelope with code 0 is told to `arrived` at once, succeeds after 300 ms and hides the overlay after 500 ms',
       answer: { status: 200, data: envelope(0, { n: 1 }) },
-      toasts: [], atOnce: 'pending', at300: 'ok', overlayAt300: true, data: { n: 1 },
+      toasts: [], atOnce: 'pending', at300: 'ok', overlayAt300: true, data: { n: 1 }, arrived: true,
     },
     {
       case: 'a refusal fails at once with the first sentence of its message',
       answer: { status: 200, data: envelope(1001, null, '关键词过多,最多5个,请删减') },
-      toasts: toast('关键词过多'), atOnce: 'failed', at300: 'failed', overlayAt300: false,
+      toasts: toast('关键词过多'), atOnce: 'failed', at300: 'failed', overlayAt300: false, arrived: false,
     },
     {
       case: 'a server error shows its toast for 3 s and still succeeds, without data',
       answer: { status: 502, data: '<html>Bad Gateway</html>' },
-      toasts: toast('服务器开小差了', 3000), atOnce: 'pending', at300: 'ok', overlayAt300: false, data: undefined,
+      toasts: toast('服务器开小差了', 3000), atOnce: 'pending', at300: 'ok', overlayAt300: false, data: undefined, arrived: false,
     },
     {
       case: 'no answer fails with the transport error',
       answer: 'offline',
-      toasts: toast('请检查网络状态'), atOnce: 'failed', at300: 'failed', overlayAt300: false,
+      toasts: toast('请检查网络状态'), atOnce: 'failed', at300: 'failed', overlayAt300: false, arrived: false,
     },
     {
       case: 'a body below 500 that is no envelope fails as a server fault',
       answer: { status: 404, data: 'Not Found' },
-      toasts: toast('服务器开小差了'), atOnce: 'failed', at300: 'failed', overlayAt300: false,
+      toasts: toast('服务器开小差了'), atOnce: 'failed', at300: 'failed', overlayAt300: false, arrived: false,
     },
     {
       case: 'a refusal without a message fails with a plain notice',
       answer: { status: 200, data: { code: 7 } },
-      toasts: toast('请求失败'), atOnce: 'failed', at300: 'failed', overlayAt300: false,
+      toasts: toast('请求失败'), atOnce: 'failed', at300: 'failed', overlayAt300: false, arrived: false,
     },
   ] as Array<{
     case: string
@@ -57,14 +57,18 @@ describe('answer handling', () => {
     at300: string
     overlayAt300: boolean
     data?: unknown
+    /** the answer is told to `arrived` as soon as it is in */
+    arrived: boolean
   }>)('$case', async (row) => {
     const { myRequest, http, ui } = setup()
     http.on('GET', '/api/info/json', row.answer)
-    const outcome = track(myRequest({ url: '/api/info/json', params: { id: 9 } }))
+    const arrivals: ApiResponse[] = []
+    const outcome = track(myRequest({ url: '/api/info/json', params: { id: 9 }, arrived: (res) => void arrivals.push(res) }))
     expect(ui.loading).toBe(true)
 
     await arrive()
     expect(outcome.state).toBe(row.atOnce)
+    expect(arrivals.map((res) => res.data)).toEqual(row.arrived ? [row.answer !== 'offline' && row.answer.data] : [])
     expect(ui.toasts).toEqual(row.toasts)
     await vi.advanceTimersByTimeAsync(300)
     expect(outcome.state).toBe(row.at300)
@@ -104,6 +108,18 @@ describe('answer handling', () => {
     }
     await vi.advanceTimersByTimeAsync(hide > handOver ? 1 : 0)
     expect(ui.loading).toBe(false)
+  })
+
+  it('hands an answer over all the same when what `arrived` does with it throws', async () => {
+    const { api, http } = setup()
+    http.on('GET', '/api/search', { status: 200, data: envelope(0, { items: [] }) })
+    const arrived = () => {
+      throw new Error('drawing failed')
+    }
+    const outcome = track(api.search({ query: '道路', page: 1, size: 10 }, { arrived }))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(outcome.state).toBe('ok')
+    expect(dataOf(outcome.value as ApiResponse)).toEqual({ items: [] })
   })
 
   it('never runs the success continuation of a refusal', async () => {

@@ -2,10 +2,11 @@ import type { BidSummary, City, InfoType, RegionTree } from '@quorvel/contract'
 import { computed, effectScope, reactive, watch } from 'vue'
 import { sortLabel, type Banner } from '../../api/launchConfig.ts'
 import { regionTree } from '../../api/globals.ts'
+import { dataOf } from '../../api/requset.ts'
 import { openBanner } from '../../component/bannerOpener.ts'
 import { openDetailOnce } from '../../component/detailGuard.ts'
 import { createPagedList } from '../../component/pagedList.ts'
-import { addToHistory } from '../../component/search/history.ts'
+import { readHistory, withWord } from '../../component/search/history.ts'
 import { createSearchHistory, type WordSource } from '../../component/search/searcHis.ts'
 import { createRegionFilter } from '../../component/searchDress/drsearch.ts'
 import { createTypeFilter } from '../../component/searchInfo/info.ts'
@@ -50,6 +51,10 @@ export function createSearchTab(ctx: PageContext) {
   let typed = false
   /** The keyword of the first page on its way, taken by that request; paging asks with the one of the rows shown. */
   let asking: string | undefined
+  /** What the first page on its way does with its answer before the hand-off; taken by that request. */
+  let arrived: ((res: unknown) => void) | undefined
+  /** Counts first pages asked for: only the newest one's answer is drawn ahead. */
+  let firstPages = 0
 
   const list = createPagedList<BidSummary>({
     fetch: (page): Promise<unknown> => {
@@ -57,6 +62,8 @@ export function createSearchTab(ctx: PageContext) {
       typed = false
       const query = asking ?? state.searchedText
       asking = undefined
+      const hooks = arrived ? { arrived } : undefined
+      arrived = undefined
       return api.search({
         query,
         cityId: state.filCity.join(','),
@@ -67,7 +74,7 @@ export function createSearchTab(ctx: PageContext) {
         ...(withType ? { type: state.searchTypeValue } : {}),
         page,
         size: state.size,
-      })
+      }, hooks)
     },
     advance: 'before',
     end: 'empty',
@@ -87,6 +94,12 @@ export function createSearchTab(ctx: PageContext) {
     searchType: '' as PanelNumber,
     /** the rows of the last answered search; `answered` tells an empty answer from no search yet */
     searchList: list.items,
+    /**
+     * the rows of the newest first page once its answer is in, before the request client hands it over:
+     * the view draws them hidden meanwhile, so that the hand-off only has to show them. Null while that
+     * page is on its way; it stays the same list as `searchList` after the hand-off.
+     */
+    arriving: null as BidSummary[] | null,
     answered: list.answered,
     /** the keyword of the search whose rows are shown: what paging asks with and the empty notice names */
     searchedText: '',
@@ -137,12 +150,22 @@ export function createSearchTab(ctx: PageContext) {
     typed = withType
     const query = state.text
     asking = query
+    const mine = ++firstPages
+    arrived = (res) => {
+      const items = (dataOf(res) as { items?: BidSummary[] | null } | undefined)?.items
+      if (mine === firstPages && Array.isArray(items)) state.arriving = items
+    }
     // The warning keeps its place on screen; the request's overlay waits for it.
     const { filStartTime: start, filEndTime: end } = state
     if (start !== '' && end !== '' && Number(end) < Number(start)) toast('结束时间不能早于起始时间')
-    return list.reload(1).then((answered) => {
+    const answered = list.reload(1)
+    // After the request has left: an earlier page's rows drawn ahead are not this one's.
+    state.arriving = null
+    return answered.then((answered) => {
       if (!answered) return
-      ui.hideLoading()
+      // Right behind the frame that shows the rows: ending the overlay restyles the whole page, which
+      // would otherwise stand between the answer and its first painted row.
+      app.afterPaint(() => ui.hideLoading())
       state.searchedText = query
       state.searchType = ''
       bus.emit('updateHis')
@@ -157,11 +180,15 @@ export function createSearchTab(ctx: PageContext) {
       toast('请输入关键字')
       return Promise.resolve()
     }
+    // A history that has never been written starts with this word, and the first search goes without `type`.
+    // The request leaves first; writing the history and switching the view follow it in the same task.
+    const history = readHistory(store)
+    const searched = doSearch(history !== undefined)
+    store.set(storageKeys.historyWords, withWord(history ?? [], state.text))
     nav.showTabBar()
     state.search = false
     state.searchResult = true
-    // A history that has never been written starts with this word, and the first search goes without `type`.
-    return doSearch(addToHistory(store, state.text))
+    return searched
   }
 
   /** Scrolled to the bottom of the results: the next page, without `type`. */
@@ -279,11 +306,11 @@ export function createSearchTab(ctx: PageContext) {
     searchBtn(): Promise<void> {
       const text = state.text
       state.searchTypeValue = 2
-      store.set(storageKeys.searchType, '2')
       const searched = searchWord()
       // In the same task, right behind the search's own request, which does not wait for the
       // record's signing and sending; no other record can come between the tap and this one.
       events.click('client.search.search_search', text)
+      store.set(storageKeys.searchType, '2')
       return searched
     },
 
