@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { DEFAULT_SIGNING_KEY } from '../contract/src/signing.ts'
+import { inlineEarlyLaunch } from './build/earlyLaunch.ts'
 
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }
 const dataDir = process.env.QUORVEL_DATA_DIR ?? resolve(import.meta.dirname, '../.data')
@@ -67,7 +68,7 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [precompress(), iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [precompress(), iconFontAsFile(), inlineEarlyLaunch(resolve(import.meta.dirname, 'src/platform/capacitor/earlyLaunch.ts')), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
   define: {
     'import.meta.env.VITE_SIGNING_KEY': JSON.stringify(process.env.VITE_SIGNING_KEY ?? DEFAULT_SIGNING_KEY),
     'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()),

@@ -36,13 +36,15 @@ try {
     const warmB = await coldStart(browser, refs.B.ref, refs.B.token, `${refs.B.ref.url}/`, '.feed-row', { throttled: false, timeoutMs: 20_000 })
     console.log(`cold start files before the first row: A ${warm.assets.length} (${warm.assets.join(' ')}), B ${warmB.assets.length} (${warmB.assets.join(' ')})`)
     ref.setFloor(floorPage({ assets: warm.assets, htmlBytes: readFileSync(join(dists.A, 'index.html')).length, rowClass: 'feed-row' }))
+    // Each phone starts again from what its warm start left in its storage.
+    const storage = { A: warm.storage, B: warmB.storage }
     const xs: Record<string, number[]> = { A: [], B: [] }
     const floor: number[] = []
     for (let i = 0; i < runs; i++) {
       for (const k of (i % 2 ? ['B', 'A'] : ['A', 'B']) as Array<'A' | 'B'>) {
-        xs[k].push((await coldStart(browser, refs[k].ref, refs[k].token, `${refs[k].ref.url}/`, '.feed-row', { throttled: true })).firstRow)
+        xs[k].push((await coldStart(browser, refs[k].ref, refs[k].token, `${refs[k].ref.url}/`, '.feed-row', { throttled: true, storage: storage[k] })).firstRow)
       }
-      floor.push((await coldStart(browser, ref, token, `${ref.url}/bench/floor`, '.feed-row', { throttled: true })).firstRow)
+      floor.push((await coldStart(browser, ref, token, `${ref.url}/bench/floor`, '.feed-row', { throttled: true, storage: storage.A })).firstRow)
     }
     show('cold start', xs, floor, (a, f) => `÷ (floor + ${HAND_OFFS_MS}) = ${(a / (f + HAND_OFFS_MS)).toFixed(3)} (budget ${COLD_START_BUDGET})`)
   }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page, Request } from 'playwright-core'
 import { floorPage } from './floor.ts'
-import { phoneContext, throttle } from './lib/chromium.ts'
+import { phoneContext, throttle, type StorageState } from './lib/chromium.ts'
 import { markFirstRow } from './lib/inpage.ts'
 import type { Reference } from './lib/reference.ts'
 import { atMost, info, median, type Row } from './lib/table.ts'
@@ -21,12 +21,18 @@ export interface ColdRun {
   assets: string[]
   /** every request until then: path, start and end in ms after the navigation began */
   waterfall: Array<{ path: string; start: number; end?: number }>
+  /** the phone's storage once the row was painted: what the next cold start of this phone finds */
+  storage: StorageState
 }
 
-/** One cold start of a fresh phone that holds only its storage. */
+/**
+ * One cold start of a phone that holds only its storage: the returning install's token, guide
+ * flag and server, or `storage`, what an earlier start of the same phone left (its device id and
+ * whatever else the app keeps), as a real phone's next start finds it.
+ */
 export async function coldStart(browser: Browser, ref: Reference, token: string, url: string, rowSelector: string,
-  options: { throttled: boolean; timeoutMs?: number }): Promise<ColdRun> {
-  const context = await phoneContext(browser, ref.url, token)
+  options: { throttled: boolean; timeoutMs?: number; storage?: StorageState }): Promise<ColdRun> {
+  const context = await phoneContext(browser, ref.url, token, options.storage)
   try {
     const page = await context.newPage()
     await page.addInitScript({ content: markFirstRow(rowSelector) })
@@ -54,7 +60,7 @@ export async function coldStart(browser: Browser, ref: Reference, token: string,
     const at = await firstRow
     // Only what was asked for before the row was painted, not what the page fetched while the test closed it.
     const before = new Set(waterfall.filter((w) => w.start <= at).map((w) => w.path.split('?')[0]))
-    return { firstRow: at, assets: [...new Set(assets)].filter((a) => before.has(a)), waterfall }
+    return { firstRow: at, assets: [...new Set(assets)].filter((a) => before.has(a)), waterfall, storage: await context.storageState() }
   } finally {
     await context.close()
   }
@@ -90,10 +96,10 @@ export async function runColdStartBench(browser: Browser, ref: Reference, token:
   const app: number[] = []
   const floor: number[] = []
   for (let i = 0; i < options.runs; i++) {
-    const run = await coldStart(browser, ref, token, appUrl, options.rowSelector, { throttled: true })
+    const run = await coldStart(browser, ref, token, appUrl, options.rowSelector, { throttled: true, storage: warm.storage })
     app.push(run.firstRow)
     if (options.waterfall && i === 0) printWaterfall(run, options.log)
-    floor.push((await coldStart(browser, ref, token, `${ref.url}/bench/floor`, options.rowSelector, { throttled: true })).firstRow)
+    floor.push((await coldStart(browser, ref, token, `${ref.url}/bench/floor`, options.rowSelector, { throttled: true, storage: warm.storage })).firstRow)
     options.log(`cold start run ${i + 1}/${options.runs}: app ${Math.round(app[i])} ms, floor ${Math.round(floor[i])} ms`)
   }
   const a = median(app)

@@ -47,8 +47,12 @@ export function deviceStorage(origin: string, token: string) {
   return { cookies: [], origins: [{ origin, localStorage: [item('x-token', token), item('old', 100), item('BASE_URL', origin)] }] }
 }
 
-export async function phoneContext(browser: Browser, origin: string, token: string): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, storageState: deviceStorage(origin, token) })
+/** What a browser context keeps between visits, as Playwright hands it over. */
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
+
+/** A phone holding the returning install's storage, or `storage` (what an earlier start left behind). */
+export async function phoneContext(browser: Browser, origin: string, token: string, storage?: StorageState): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, storageState: storage ?? deviceStorage(origin, token) })
 }
 
 /** Empty cache, slow network and slow CPU on one page, over the DevTools protocol. */

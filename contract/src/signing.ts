@@ -22,12 +22,18 @@ export interface SignatureRecord {
 /** HMAC-SHA256 in hex of a message under a key; a platform's own may stand in for the portable one. */
 export type Hmac = (key: string, message: string) => string
 
+/** Random bytes in a nonce (twice as many hex digits). */
+export const NONCE_BYTES = 16
+
+/** The text a signature is the HMAC of. */
+export const signedText = (nonce: string, timestamp: string): string => `${nonce}.${timestamp}`
+
 function mac(key: string, nonce: string, timestamp: string, hmac: Hmac = hmacSha256Hex): string {
-  return hmac(key, `${nonce}.${timestamp}`)
+  return hmac(key, signedText(nonce, timestamp))
 }
 
 /** A fresh signature record; nothing of the request itself is signed. */
-export function sign(key: string, now: number = Date.now(), nonce: string = randomHex(16)): SignatureRecord {
+export function sign(key: string, now: number = Date.now(), nonce: string = randomHex(NONCE_BYTES)): SignatureRecord {
   const timestamp = String(Math.floor(now))
   return { sign: mac(key, nonce, timestamp), str: nonce, timestamp }
 }

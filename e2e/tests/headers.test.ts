@@ -15,7 +15,8 @@ describe('security headers', () => {
     })
     const response = await page.goto(journey.baseUrl)
     const headers = response?.headers() ?? {}
-    expect(headers['content-security-policy']).toContain('script-src \'self\'')
+    // The page's one inline script is allowed by its hash, never by allowing inline scripts at large.
+    expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/)
     expect(headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(headers['x-content-type-options']).toBe('nosniff')
 
@@ -25,6 +26,11 @@ describe('security headers', () => {
       await tabs.nth(i).click()
       await expect.poll(() => page.locator('.tab-item.selected').innerText()).toBe(['首页', '搜索', '更多', '我的'][i])
     }
+    await expect.poll(() => page.locator('.feed-row, .van-empty, .home-empty').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
+
+    // The next cold start, where the page's script sends the launch call itself.
+    await page.reload()
     await expect.poll(() => page.locator('.feed-row, .van-empty, .home-empty').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([])
   })

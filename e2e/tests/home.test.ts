@@ -70,6 +70,9 @@ describe('the home tab', () => {
     const home = page.locator('.home')
     await expect.poll(() => home.locator('.home-chip').allInnerTexts(), { timeout: 15_000 }).toEqual(['工程订阅'])
     await expect.poll(() => home.locator('.feed-row').count()).toBe(10)
+    // The page sends the launch call before the bundle runs; the app takes it: one, still the first.
+    expect(apiPaths(requests)[0]).toBe('/api/config/launch')
+    expect(apiPaths(requests).filter((p) => p === '/api/config/launch')).toHaveLength(1)
     expect(await stored(page, 'x-token')).toBe(token)
     expect(await page.locator('.tab-bar').isVisible()).toBe(true)
     await expect.poll(() => home.locator('.home-tips').isVisible()).toBe(true)

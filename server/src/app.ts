@@ -142,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // plugins
   await app.register(formbody)
   await registerCors(app, options.trustedOrigins ?? defaultTrustedOrigins(ctx.devMode))
-  await registerSecurityHeaders(app)
+  await registerSecurityHeaders(app, ctx.appDist)
   // the alert service, for the ingest tools and tests that drive its clock and rounds
   app.decorate('alerts', ctx.alerts)
   app.decorateRequest('user', null as never)

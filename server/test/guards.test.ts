@@ -1,6 +1,8 @@
 import { TOKEN_UNKNOWN } from '@quorvel/contract'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -316,6 +318,23 @@ describe('security headers', () => {
   })
   afterAll(async () => {
     await s.close()
+  })
+
+  it('allow the inline script of the app\'s page by its hash alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-csp-'))
+    const inline = '(function(){window.early=1})();'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="UTF-8">
+<script>${inline}</script><script type="module" src="./assets/index.js"></script></head><body></body></html>`)
+    const withPage = await build({ appDist: dir })
+    try {
+      const csp = String((await withPage.app.inject({ url: '/' })).headers['content-security-policy'])
+      const scriptSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))
+      // The hash a browser computes over the element's text, and nothing that would let any inline script run.
+      expect(scriptSrc).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}'`)
+    } finally {
+      await withPage.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('are on the app, its answers and its documents, with frame rules for the documents', async () => {

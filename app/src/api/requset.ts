@@ -195,8 +195,10 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
         if (isEnvelope(body) && body.code === 0 && !NO_DELAYED_HIDE.has(url) && !NEVER_HIDES.has(call.url)) {
           clock.setTimeout(() => ui.hideLoading(), after(HIDE_DELAY_MS))
         }
-        // A refusal below fails the call first; the promise then ignores this success.
-        clock.setTimeout(() => resolve(response), after(SUCCESS_DELAY_MS))
+        // An answer read after its hand-off time (one that came in while the script thread was
+        // busy, or before the app asked) is handed over in this task, not behind other waiting work.
+        const wait = after(SUCCESS_DELAY_MS)
+        const handOver = () => void (wait > 0 ? clock.setTimeout(() => resolve(response), wait) : resolve(response))
         if (res.status < 500) {
           if (isEnvelope(body) && body.code === 0) {
             try {
@@ -204,7 +206,7 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
             } catch {
               // Work done ahead is never worth failing the call it prepares for.
             }
-            return
+            return handOver()
           }
           ui.hideLoading()
           const message = isEnvelope(body) && typeof body.message === 'string' ? firstSentence(body.message) : ''
@@ -215,6 +217,7 @@ export function createRequest({ platform, globals, signingKey }: RequestOptions)
         }
         // The toast also ends the overlay: the two share one place on screen.
         ui.showToast({ title: TOAST_SERVER_ERROR, icon: 'error', duration: SERVER_ERROR_TOAST_MS })
+        handOver()
       }
 
       const unanswered = (error: unknown) => {

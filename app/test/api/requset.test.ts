@@ -100,7 +100,8 @@ describe('answer handling', () => {
       await vi.advanceTimersByTimeAsync(handOver - 1)
       expect(outcome.state).toBe('pending')
     }
-    await vi.advanceTimersByTimeAsync(handOver > 0 ? 1 : 0)
+    // One already past its time is handed over in the task that read it: no timer stands before it.
+    if (handOver > 0) await vi.advanceTimersByTimeAsync(1)
     expect(outcome.state).toBe('ok')
     if (hide > 0) {
       await vi.advanceTimersByTimeAsync(hide - handOver - 1)
@@ -122,9 +123,9 @@ describe('answer handling', () => {
     expect(dataOf(outcome.value as ApiResponse)).toEqual({ items: [] })
   })
 
-  it('never runs the success continuation of a refusal', async () => {
+  it.each([{ read: 'when it comes in', lateBy: undefined }, { read: 'long after it came in', lateBy: 900 }])('never runs the success continuation of a refusal read $read', async ({ lateBy }) => {
     const { api, http, ui } = setup()
-    http.on('POST', '/api/recommend/subscription', { status: 200, data: envelope(4001, null, '名称已存在,请换一个名称') })
+    http.on('POST', '/api/recommend/subscription', { status: 200, data: envelope(4001, null, '名称已存在,请换一个名称'), lateBy })
     const ok = vi.fn()
     const failed = vi.fn()
     api.addSubscribe({ type: 1, name: '医疗', keyword: ['CT'], cityId: 0, pushSwitch: 1 }).then(ok, failed)

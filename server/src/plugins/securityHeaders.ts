@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 
@@ -46,11 +49,32 @@ export const DOCUMENT_HELMET = {
   frameguard: false,
 } as const
 
+/**
+ * The hash sources of the inline scripts in the app's index page, as read now: the page carries
+ * one (the early launch call), allowed by its hash alone, never by 'unsafe-inline'. A page built
+ * after the server started keeps the hashes of the one it found; its script is refused then, and
+ * the app makes that call itself.
+ */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  const hashes = new Set<string>()
+  for (const [, attrs, body] of indexHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs) || body === '') continue
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return [...hashes]
+}
+
+function appIndexHashes(appDist: string | undefined): string[] {
+  const index = appDist === undefined ? '' : join(appDist, 'index.html')
+  return index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
+}
+
 /** Security headers on every answer (@fastify/helmet); routes pass `helmet: DOCUMENT_HELMET` for documents. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, appDist?: string): Promise<void> {
+  const directives = { ...APP_CSP, scriptSrc: [...APP_CSP.scriptSrc, ...appIndexHashes(appDist)] }
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    contentSecurityPolicy: { useDefaults: false, directives },
     // the phone apps load this server's pictures and files from their own origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },

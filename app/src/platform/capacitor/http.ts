@@ -1,5 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import type { DownloadResult, Http, HttpRequest, HttpResponse, TransportError } from '../types.ts'
+import { operations } from '@quorvel/contract'
+import { EARLY_SLOT, LAUNCH_RECORD_KEY, recordOf, sameCall, type EarlyLaunch } from './launchCall.ts'
 
 function parse(text: string): unknown {
   try {
@@ -32,21 +34,71 @@ function receivedAt(url: string, sentAt: number): number | undefined {
   return first ? Date.now() - Math.max(0, performance.now() - first.responseEnd) : undefined
 }
 
+/** An answer as the transport hands it on; `sentAt` is when its request left, by `performance.now()`. */
+async function readAnswer(res: Response, url: string, sentAt: number): Promise<HttpResponse> {
+  const headers: Record<string, string> = {}
+  res.headers.forEach((v, k) => (headers[k] = v))
+  const data = parse(await res.text())
+  return { status: res.status, headers, data, receivedAt: receivedAt(url, sentAt) }
+}
+
 async function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), req.timeoutMs)
   try {
     const sentAt = performance.now()
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: abort.signal })
-    const headers: Record<string, string> = {}
-    res.headers.forEach((v, k) => (headers[k] = v))
-    const data = parse(await res.text())
-    return { status: res.status, headers, data, receivedAt: receivedAt(req.url, sentAt) }
+    return await readAnswer(await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: abort.signal }), req.url, sentAt)
   } catch (e) {
     throw fail(abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message ?? ''}`.trim())
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** Where the launch call goes, below the base URL. */
+const LAUNCH_PATH = operations.deploy.path
+
+/** Keeps what the page's script is to send at the next cold start; written only when it changed. */
+function remember(req: HttpRequest): void {
+  try {
+    const url = new URL(req.url, location.href)
+    if (!url.pathname.endsWith(LAUNCH_PATH) || url.search) return
+    const text = JSON.stringify(recordOf(req))
+    if (localStorage.getItem(LAUNCH_RECORD_KEY) !== text) localStorage.setItem(LAUNCH_RECORD_KEY, text)
+  } catch {
+    // no storage: the next cold start simply sends nothing early
+  }
+}
+
+/**
+ * The browser's transport. `early`, the launch call the page's script sent, is offered once, to the
+ * first request of its method and address: taken when that request is the same call (its signature
+ * aside), else dropped. A taken call that got no answer is sent again by the app itself.
+ */
+export function createWebRequest(early: EarlyLaunch | undefined): (req: HttpRequest) => Promise<HttpResponse> {
+  let offered = early
+  // Read as soon as it is in, so that the app's call finds it ready; undefined: no answer came.
+  const read = early?.answer.then((res) => readAnswer(res, early.call.url, early.sentAt)).catch(() => undefined)
+  return async (req) => {
+    const sent = offered
+    if (sent && sent.call.method === req.method && sent.call.url === req.url) {
+      offered = undefined
+      const answer = sameCall(sent.call, req) ? await read : undefined
+      if (answer) return answer
+      // otherwise (a different call, or no answer to the early one) the app's own goes out now
+    }
+    remember(req)
+    return fetchRequest(req)
+  }
+}
+
+/** The page script's launch call, taken off the window once. */
+function takeEarly(): EarlyLaunch | undefined {
+  if (typeof window === 'undefined') return undefined
+  const slot = window as unknown as Record<string, EarlyLaunch | undefined>
+  const early = slot[EARLY_SLOT]
+  delete slot[EARLY_SLOT]
+  return early
 }
 
 async function nativeRequest(req: HttpRequest): Promise<HttpResponse> {
@@ -105,7 +157,9 @@ async function download(url: string, onProgress: (percent: number) => void): Pro
   }
 }
 
+const webRequest = createWebRequest(takeEarly())
+
 export const http: Http = {
-  request: (req) => (Capacitor.isNativePlatform() ? nativeRequest(req) : fetchRequest(req)),
+  request: (req) => (Capacitor.isNativePlatform() ? nativeRequest(req) : webRequest(req)),
   download,
 }
