@@ -71,8 +71,10 @@ describe('the home tab', () => {
     await expect.poll(() => home.locator('.home-chip').allInnerTexts(), { timeout: 15_000 }).toEqual(['工程订阅'])
     await expect.poll(() => home.locator('.feed-row').count()).toBe(10)
     // The page sends the launch call before the bundle runs; the app takes it: one, still the first.
-    expect(apiPaths(requests)[0]).toBe('/api/config/launch')
-    expect(apiPaths(requests).filter((p) => p === '/api/config/launch')).toHaveLength(1)
+    // Read from the new page's own timings: the old page's update check may leave as the reload begins.
+    const sent = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))
+    expect(apiPaths(sent)[0]).toBe('/api/config/launch')
+    expect(apiPaths(sent).filter((p) => p === '/api/config/launch')).toHaveLength(1)
     expect(await stored(page, 'x-token')).toBe(token)
     expect(await page.locator('.tab-bar').isVisible()).toBe(true)
     await expect.poll(() => home.locator('.home-tips').isVisible()).toBe(true)
