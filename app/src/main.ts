@@ -13,9 +13,9 @@ async function start(): Promise<void> {
   // came in meanwhile) runs before the deferred code's own work.
   const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(() => setTimeout(fn, 0), 0))
   const firstScreen = createFirstScreen(afterPaint, (fn, ms) => setTimeout(fn, ms))
-  const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
+  const platform = await createCapacitorPlatform({ after: firstScreen.turn() })
   // The other pages' loaders wait until the first screen stands, then arrive before they are needed.
-  void firstScreen.drawn.then(loadPageLoaders).catch(() => undefined)
+  void firstScreen.turn().then(loadPageLoaders).catch(() => undefined)
   const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen, afterPaint })
   await boot(app, {
     mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),

@@ -204,7 +204,7 @@ describe('what the first answers bring on screen', () => {
   async function heldTips(t: HomeSetup): Promise<{ model: HomeModel; letTipsGo: () => void; drawn: ReturnType<typeof vi.fn> }> {
     // The page tells the shell when its first content is on screen: deferred code waits for that.
     const drawn = vi.fn()
-    t.app.firstScreen = { drawn: new Promise(() => undefined), markDrawn: drawn }
+    t.app.firstScreen = { drawn: new Promise(() => undefined), turn: () => new Promise(() => undefined), markDrawn: drawn }
     let letTipsGo = () => {}
     t.platform.http.on('GET', '/api/home/tips', () => new Promise((answer) => {
       letTipsGo = () => answer({ data: { code: 0, message: 'ok', data: ['第一条'] } })

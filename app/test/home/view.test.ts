@@ -24,6 +24,7 @@ function render(fill: (state: ReturnType<typeof createHome>['state']) => void = 
   const { app } = createTestApp()
   const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
   Object.assign(model.state, { schemeAnswered: true, feedAnswered: true })
+  model.restOfPage.value = firstScreenUp
   model.afterFirstScreen.value = firstScreenUp
   fill(model.state)
   return { model, wrapper: mount(view, { props: { model } }) }
@@ -78,7 +79,7 @@ describe('the home page', () => {
     const room = () => wrapper.findAll('.feed-spacer').map((e) => e.attributes('style'))
     expect(rows()).toBe(rowsOnScreen(844, 240))
     expect(room()).toEqual(['height: 0px;', `height: ${(10 - rowsOnScreen(844, 240)) * 150}px;`])
-    model.afterFirstScreen.value = true
+    model.restOfPage.value = true
     await flush()
     expect(rows()).toBe(10)
     expect(room()).toEqual(['height: 0px;', 'height: 0px;'])

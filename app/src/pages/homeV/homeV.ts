@@ -210,14 +210,18 @@ export function createHome(ctx: PageContext) {
   // Creation of the page: the install channel.
   void detectChannel(platform, globals)
 
-  // The update component and the service button are not part of the first screen: their code loads after it.
+  // Once the first screen stands, the rest of the first page is drawn; then, a task later, the code the
+  // first screen did without (the update component, the service button, the carousel) starts loading.
+  const restOfPage = ref(false)
   const afterFirstScreen = ref(false)
-  void app.firstScreen.drawn.then(() => void (afterFirstScreen.value = true))
+  void app.firstScreen.turn().then(() => void (restOfPage.value = true))
+  void app.firstScreen.turn().then(() => void (afterFirstScreen.value = true))
 
   return {
     state,
     /** for the update component, which is given the app */
     app,
+    restOfPage,
     afterFirstScreen,
     /** the rows drawn before the first screen stands; the rest of the first page follows it */
     firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight, FIRST_ROW_TOP),
