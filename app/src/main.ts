@@ -13,12 +13,12 @@ async function start(): Promise<void> {
   // came in meanwhile) runs before the deferred code's own work.
   const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(() => setTimeout(fn, 0), 0))
   const firstScreen = createFirstScreen(afterPaint, (fn, ms) => setTimeout(fn, ms))
-  const platform = await createCapacitorPlatform({ after: firstScreen.turn() })
+  const platform = await createCapacitorPlatform({ after: firstScreen.drawn })
   // The other pages' loaders wait until the first screen stands, then arrive before they are needed.
   void firstScreen.turn().then(loadPageLoaders).catch(() => undefined)
   const app = createAppContext(platform, { signingKey: import.meta.env.VITE_SIGNING_KEY, routeTable: registry, firstScreen, afterPaint })
   await boot(app, {
-    mountShell: () => void createApp(AppShell, { nav: app.nav }).mount('#app'),
+    mountShell: () => void createApp(AppShell, { nav: app.nav, pagesAfter: new Promise<void>((resolve) => setTimeout(resolve, 0)) }).mount('#app'),
     // Only a first start needs the dialog: a returning phone never loads it.
     async askConsent(ctx) {
       const { askConsent } = await import('./component/consent/index.ts')

@@ -225,7 +225,7 @@ async function runLaunch(app: AppContext, host: LaunchHost): Promise<void> {
   globals.config = answer.config ?? {}
   globals.debug = answer.debug ?? {}
   // Its code, like the push adapter's, is not needed before the first screen.
-  void app.firstScreen.turn().then(() => import('./push.ts')).then(({ registerPush }) => registerPush(app), ignore)
+  void app.firstScreen.drawn.then(() => import('./push.ts')).then(({ registerPush }) => registerPush(app), ignore)
   host.takeConfig()
   // A stored token, a visitor's or a logged-in user's, is never replaced here.
   session.adoptVisitor(answer.token)

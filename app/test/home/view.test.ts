@@ -24,8 +24,9 @@ function render(fill: (state: ReturnType<typeof createHome>['state']) => void = 
   const { app } = createTestApp()
   const model = createHome({ app, owner: Symbol('home'), route: 'pages/homeV/homeV', stopPullDownRefresh: () => undefined })
   Object.assign(model.state, { schemeAnswered: true, feedAnswered: true })
-  model.restOfPage.value = firstScreenUp
   model.afterFirstScreen.value = firstScreenUp
+  model.restOfPage.value = firstScreenUp
+  model.extras.value = firstScreenUp
   fill(model.state)
   return { model, wrapper: mount(view, { props: { model } }) }
 }

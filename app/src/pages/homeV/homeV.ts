@@ -210,19 +210,23 @@ export function createHome(ctx: PageContext) {
   // Creation of the page: the install channel.
   void detectChannel(platform, globals)
 
-  // Once the first screen stands, the rest of the first page is drawn; then, a task later, the code the
-  // first screen did without (the update component, the service button, the carousel) starts loading.
-  const restOfPage = ref(false)
+  // Once the first screen stands, the update component's code loads at once: its check is a request, and
+  // requests keep their place. Then, in turns of their own, the rest of the first page is drawn and the
+  // code of what only draws (the carousel, the tips' marquee, the service button) starts loading.
   const afterFirstScreen = ref(false)
+  const restOfPage = ref(false)
+  const extras = ref(false)
+  void app.firstScreen.drawn.then(() => void (afterFirstScreen.value = true))
   void app.firstScreen.turn().then(() => void (restOfPage.value = true))
-  void app.firstScreen.turn().then(() => void (afterFirstScreen.value = true))
+  void app.firstScreen.turn().then(() => void (extras.value = true))
 
   return {
     state,
     /** for the update component, which is given the app */
     app,
-    restOfPage,
     afterFirstScreen,
+    restOfPage,
+    extras,
     /** the rows drawn before the first screen stands; the rest of the first page follows it */
     firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight, FIRST_ROW_TOP),
     reloadTabs,
