@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 // The pictures come by the name pages use ("static/homeA.png"). Those the first screen draws
 // come with the app: the tab bar's, the home tab's and the update dialog it opens over itself.
 const first = import.meta.glob(
-  ['../static/{home,search,more,my}{A,B}.png', '../static/{set,empty,customer,timer,topImg,versionupdate}.png'],
+  ['../static/{home,search,more,my}{A,B}.png', '../static/{set,empty,customer,timer,versionupdate}.png', '../static/topImg.webp'],
   { eager: true, query: '?url', import: 'default' },
 ) as Record<string, string>
 
