@@ -219,6 +219,20 @@ describe('the page around the results', () => {
     expect(t.reported().map((r) => r.key)).toEqual(['client.search.search_search', 'client.search.search_region', 'client.search.search_information', 'client.search.search_time'])
   })
 
+  it('closes with its answer only the panel that asked for it, not one opened while the answer was on its way', async () => {
+    const t = await openSearch()
+    t.model.state.text = '道路'
+    void t.model.searchBtn()
+    t.model.openPanel(1)
+    await settle()
+    expect(titles(t)).toHaveLength(10)
+    expect([t.model.state.searchType, t.app.nav.view.tabBarHidden]).toEqual([1, true])
+    t.model.region.makeSure()
+    await settle()
+    expect(t.searches()).toHaveLength(2)
+    expect([t.model.state.searchType, t.app.nav.view.tabBarHidden]).toEqual(['', false])
+  })
+
   it('opens one detail per tap sequence, with the position and its page of ten', async () => {
     const t = await openSearch()
     t.platform.http.ok('GET', '/api/info/json', {})

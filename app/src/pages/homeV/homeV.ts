@@ -224,8 +224,11 @@ export function createHome(ctx: PageContext) {
     state,
     /** for the update component, which is given the app */
     app,
+    /** the first screen stands: the update component may mount */
     afterFirstScreen,
+    /** a turn later: the rest of the first page is drawn */
     restOfPage,
+    /** a turn later still: the carousel, the tips' marquee and the service button load */
     extras,
     /** the rows drawn before the first screen stands; the rest of the first page follows it */
     firstScreenRows: () => rowsOnScreen(globals.Info.windowHeight, FIRST_ROW_TOP),

@@ -149,6 +149,8 @@ export function createSearchTab(ctx: PageContext) {
   function doSearch(withType: boolean): Promise<void> {
     typed = withType
     const query = state.text
+    // The panel open as the search leaves is the one that asked for it (none for "搜索" and the words).
+    const asker = state.searchType
     asking = query
     const mine = ++firstPages
     arrived = (res) => {
@@ -167,7 +169,8 @@ export function createSearchTab(ctx: PageContext) {
       // would otherwise stand between the answer and its first painted row.
       app.afterPaint(() => ui.hideLoading())
       state.searchedText = query
-      state.searchType = ''
+      // A panel opened while the answer was on its way did not ask for it, and stays open.
+      if (state.searchType === asker) state.searchType = ''
       bus.emit('updateHis')
     })
   }
