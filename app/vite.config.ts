@@ -104,6 +104,9 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
+    // A test's first dynamic import of a toolkit module is transformed then, seconds on a busy machine:
+    // the waits in such tests allow for it, and so must the test's own limit.
+    testTimeout: 20_000,
     include: ['test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
